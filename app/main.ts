@@ -1,0 +1,41 @@
+import { createApp } from 'vue'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/pull-refresh/style'
+import './styles/app.css'
+import App from './App.vue'
+import { installPlatform } from './platform'
+import { webPlatform } from './platform/web'
+import { settings } from './settings'
+import { modal, nav, useCatalogue } from './shell'
+import { bridgeHistory } from './shell/history'
+import { ENTRY_ROUTE, screens } from './screens'
+import { parseUrl } from './shell/url'
+import { startUp } from './startup'
+
+declare const __BUILD_ID__: string
+
+installPlatform(
+  webPlatform({
+    version: settings.appVersion,
+    build: typeof __BUILD_ID__ === 'string' ? __BUILD_ID__ : 'dev',
+    ask: async (text) => (await modal({ title: '更新提示', content: text, confirmText: '立即更新' })).confirm,
+  }),
+)
+useCatalogue(screens)
+
+const app = createApp(App)
+app.mount('#app')
+
+// The address bar names the screen to open (a reload reopens it); the entry screen otherwise.
+function openFirst(): Promise<void> {
+  const wanted = parseUrl(location.pathname + location.search)
+  const def = screens.find((s) => s.route === wanted.route)
+  const url = def ? location.pathname + location.search : `/${ENTRY_ROUTE}`
+  return (def && !def.isTabBar ? nav.relaunch(url) : nav.switchTab(url)).then(() => {
+    document.getElementById('splash')?.remove()
+  })
+}
+
+bridgeHistory()
+void startUp(openFirst)

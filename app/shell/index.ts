@@ -1,0 +1,17 @@
+export { nav, tabBar, settled, resetNavigation, useCatalogue, screenDef, state as navState } from './nav'
+export {
+  onLoad,
+  onShow,
+  onReady,
+  onHide,
+  onUnload,
+  onPullDownRefresh,
+  onReachBottom,
+  onBackPress,
+  onNavigationBarButtonTap,
+  useScreen,
+} from './hooks'
+export { bus, useEvent, useTimeout, useInterval } from './events'
+export { toast, loading, hideLoading, modal } from './feedback'
+export { parseRecord, encodeRecord, parseUrl, type Query } from './url'
+export type { ScreenDef, WindowRecord, Entry } from './types'

@@ -1,0 +1,233 @@
+import { describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mountApp } from '../test/harness'
+import {
+  nav,
+  onBackPress,
+  onHide,
+  onLoad,
+  onNavigationBarButtonTap,
+  onReady,
+  onShow,
+  onUnload,
+  useScreen,
+  useInterval,
+  useEvent,
+  bus,
+  tabBar,
+} from '.'
+import type { ScreenDef } from './types'
+
+const calls: string[] = []
+
+function probe(name: string, extra?: () => void) {
+  return defineComponent({
+    setup() {
+      onLoad((q) => calls.push(`${name}:load:${JSON.stringify(q)}`))
+      onShow(() => calls.push(`${name}:show`))
+      onReady(() => calls.push(`${name}:ready`))
+      onHide(() => calls.push(`${name}:hide`))
+      onUnload(() => calls.push(`${name}:unload`))
+      extra?.()
+      return () => h('p', { class: 'probe' }, name)
+    },
+  })
+}
+
+function def(route: string, comp: ReturnType<typeof probe>, more: Partial<ScreenDef> = {}): ScreenDef {
+  return { route, title: route.split('/').pop()!, style: 'default', bar: 'blue', load: async () => comp, ...more }
+}
+
+let ticks = 0
+const defs: ScreenDef[] = [
+  def('pages/tabbar/home/home', probe('home'), { isTabBar: true, isQuit: true }),
+  def('pages/tabbar/site/site', probe('site'), { isTabBar: true, isQuit: true }),
+  def('pages/a/a', probe('a')),
+  def('pages/a/b', probe('b', () => useScreen().expose({ greet: (who: string) => calls.push(`b:greet:${who}`) }))),
+  def('pages/c/c', probe('c', () => onBackPress(() => true))),
+  def(
+    'pages/t/t',
+    probe('t', () => {
+      useInterval().set(() => ticks++, 10)
+      useEvent('ping', () => calls.push('t:ping'))
+      onNavigationBarButtonTap(({ index }) => calls.push(`t:button:${index}`))
+    }),
+    { buttons: ['作废记录', '第二'] },
+  ),
+]
+
+function fresh() {
+  calls.length = 0
+  return mountApp({ defs })
+}
+
+describe('navigation words', () => {
+  it('runs lifecycle hooks in order for push and back, passing the query as written', async () => {
+    const app = fresh()
+    await nav.switchTab('/pages/tabbar/home/home')
+    await nav.push('/pages/a/a?x=1&rec=%7B%22k%22%3A1%7D')
+    await app.settle()
+    expect(calls).toEqual([
+      'home:load:{}',
+      'home:show',
+      'home:ready',
+      'home:hide',
+      'a:load:{"x":"1","rec":"%7B%22k%22%3A1%7D"}',
+      'a:show',
+      'a:ready',
+    ])
+    calls.length = 0
+    await nav.back()
+    await app.settle()
+    expect(calls).toEqual(['a:unload', 'home:show'])
+    expect(app.stack()).toEqual(['pages/tabbar/home/home'])
+  })
+
+  it('resolves relative URLs against the current route', async () => {
+    const app = fresh()
+    await nav.switchTab('/pages/tabbar/home/home')
+    await nav.push('/pages/a/a')
+    await nav.push('b?y=2')
+    await nav.push('../c/c')
+    await app.settle()
+    expect(app.stack()).toEqual(['pages/tabbar/home/home', 'pages/a/a', 'pages/a/b', 'pages/c/c'])
+  })
+
+  it('replace unloads the current screen and keeps the depth', async () => {
+    const app = fresh()
+    await nav.switchTab('/pages/tabbar/home/home')
+    await nav.push('/pages/a/a')
+    calls.length = 0
+    await nav.replace('/pages/a/b')
+    await app.settle()
+    expect(calls).toEqual(['a:unload', 'b:load:{}', 'b:show', 'b:ready'])
+    expect(app.stack()).toEqual(['pages/tabbar/home/home', 'pages/a/b'])
+  })
+
+  it('keeps tab screens created once, and switchTab closes every other screen', async () => {
+    const app = fresh()
+    await nav.switchTab('/pages/tabbar/home/home')
+    await nav.switchTab('/pages/tabbar/site/site')
+    await nav.push('/pages/a/a')
+    await nav.push('/pages/a/b')
+    calls.length = 0
+    await nav.switchTab('/pages/tabbar/home/home')
+    await app.settle()
+    expect(calls).toEqual(['b:unload', 'a:unload', 'home:show'])
+    expect(app.stack()).toEqual(['pages/tabbar/home/home'])
+    calls.length = 0
+    await nav.switchTab('/pages/tabbar/site/site')
+    await app.settle()
+    expect(calls).toEqual(['home:hide', 'site:show'])
+    // both tab screens are still mounted, one shown
+    expect(document.querySelectorAll('.lh-screen').length).toBe(2)
+    expect(app.screen().textContent).toContain('site')
+  })
+
+  it('relaunch closes everything, tab screens included, and opens the given screen', async () => {
+    const app = fresh()
+    await nav.switchTab('/pages/tabbar/home/home')
+    await nav.push('/pages/a/a')
+    calls.length = 0
+    await nav.relaunch('/pages/a/b?z=3')
+    await app.settle()
+    expect(calls).toEqual(['a:unload', 'home:unload', 'b:load:{"z":"3"}', 'b:show', 'b:ready'])
+    expect(app.stack()).toEqual(['pages/a/b'])
+    calls.length = 0
+    await nav.relaunch('/pages/tabbar/home/home')
+    await app.settle()
+    expect(calls[0]).toBe('b:unload')
+    expect(calls).toContain('home:load:{}')
+  })
+
+  it('back N closes the N topmost screens and never the bottom one', async () => {
+    const app = fresh()
+    await nav.switchTab('/pages/tabbar/home/home')
+    await nav.push('/pages/a/a')
+    await nav.push('/pages/a/b')
+    await nav.push('/pages/t/t')
+    calls.length = 0
+    await nav.back(2)
+    await app.settle()
+    expect(calls).toEqual(['t:unload', 'b:unload', 'a:show'])
+    await nav.back(10)
+    await app.settle()
+    expect(app.stack()).toEqual(['pages/tabbar/home/home'])
+  })
+
+  it('the back action honours onBackPress, leaves the app on a tab screen and closes otherwise', async () => {
+    const app = fresh()
+    await nav.switchTab('/pages/tabbar/home/home')
+    expect(await nav.backAction()).toBe('quit')
+    await nav.push('/pages/c/c')
+    expect(await nav.backAction()).toBe('kept')
+    expect(app.top()).toBe('pages/c/c')
+    await nav.replace('/pages/a/a')
+    expect(await nav.backAction()).toBe('back')
+    expect(app.top()).toBe('pages/tabbar/home/home')
+  })
+
+  it('the title-bar arrow goes back and text buttons reach the screen with their index', async () => {
+    const app = fresh()
+    await nav.switchTab('/pages/tabbar/home/home')
+    await nav.push('/pages/t/t')
+    await app.settle()
+    const buttons = app.screen().querySelectorAll<HTMLButtonElement>('.lh-titlebar__button')
+    expect([...buttons].map((b) => b.textContent)).toEqual(['作废记录', '第二'])
+    buttons[1].click()
+    expect(calls).toContain('t:button:1')
+    app.screen().querySelector<HTMLButtonElement>('.lh-titlebar__back')!.click()
+    await app.settle()
+    expect(app.top()).toBe('pages/tabbar/home/home')
+  })
+
+  it('lets a screen call an operation of the screen beneath it', async () => {
+    const app = fresh()
+    await nav.switchTab('/pages/tabbar/home/home')
+    await nav.push('/pages/a/b')
+    await nav.push('/pages/a/a')
+    const below = nav.beneath()
+    expect(below?.has('greet')).toBe(true)
+    expect(below?.has('missing')).toBe(false)
+    await nav.back()
+    below?.call('greet', 'upper')
+    expect(calls).toContain('b:greet:upper')
+    await app.settle()
+  })
+
+  it('ends timers and subscriptions when their screen unloads', async () => {
+    const app = fresh()
+    await nav.switchTab('/pages/tabbar/home/home')
+    await nav.push('/pages/t/t')
+    await new Promise((r) => setTimeout(r, 35))
+    bus.emit('ping')
+    expect(ticks).toBeGreaterThan(0)
+    expect(calls).toContain('t:ping')
+    await nav.back()
+    await app.settle()
+    const before = ticks
+    calls.length = 0
+    await new Promise((r) => setTimeout(r, 35))
+    bus.emit('ping')
+    expect(ticks).toBe(before)
+    expect(calls).toEqual([])
+  })
+
+  it('shows the tab bar on tab screens only, and screens can hide it', async () => {
+    const app = fresh()
+    await nav.switchTab('/pages/tabbar/home/home')
+    await app.settle()
+    expect(document.querySelector('.lh-tabbar')).not.toBeNull()
+    let mid = 0
+    bus.on('tabBarMidButtonTap', () => mid++)
+    document.querySelector<HTMLButtonElement>('.lh-tabbar__mid')!.click()
+    expect(mid).toBe(1)
+    tabBar.shown = false
+    await app.settle()
+    expect(document.querySelector('.lh-tabbar')).toBeNull()
+    tabBar.shown = true
+    await nav.push('/pages/a/a')
+    await app.settle()
+    expect(document.querySelector('.lh-tabbar')).toBeNull()
+  })
+})

@@ -1,0 +1,69 @@
+/**
+ * What happens once per launch: the connectivity poll, the review-mode flag
+ * from the dictionary, the login gate, the device record and the update checker.
+ */
+import { nextTick } from 'vue'
+import { api } from './http'
+import { NetworkStatus } from './common/NetworkStatus'
+import { appUtil } from './utils/js/appUtil'
+import { platform } from './platform'
+import { settings } from './settings'
+import { nav, navState } from './shell'
+
+export const POLL_MS = 800
+
+let poll: ReturnType<typeof setInterval> | undefined
+
+/** Reads the review-mode flag out of a dictionary answer. */
+export function applyDictionary(res: Awaited<ReturnType<typeof api.get<'GET_DICTIONARY'>>>): void {
+  if (!res) return
+  if (res.code !== 200) {
+    platform.storage.set('versionType', false)
+    return
+  }
+  if (platform.system.getInfo().platform !== 'ios') return
+  for (const entry of Array.isArray(res.data) ? res.data : []) {
+    if (entry?.dictKey === 'ios') platform.storage.set('versionType', entry.dictValue === settings.appVersion)
+  }
+}
+
+/**
+ * `openFirst` opens the first screen; it runs after the dictionary request
+ * went out, as the platform opens the entry screen after the launch hook.
+ */
+export async function startUp(openFirst: () => Promise<void> = async () => undefined): Promise<void> {
+  // The network type is read once before the first request, so answers that
+  // come back before the first tick are not taken for an offline device.
+  await NetworkStatus.getNetworkType()
+  if (!poll) poll = setInterval(() => void NetworkStatus.getNetworkType(), POLL_MS)
+
+  void api.get('GET_DICTIONARY', { code: 'versionType' }).then(applyDictionary)
+
+  await openFirst()
+  await nextTick()
+  if (!appUtil.getAppTokenInfo() && navState.stack.length > 0) {
+    await nextTick()
+    void nav.relaunch('/pages/user/login')
+  }
+  if (!appUtil.getSystemInfo()) {
+    try {
+      const s = platform.system.getInfo()
+      appUtil.cacheSystemInfo({
+        deviceId: s.deviceId,
+        deviceName: s.deviceModel,
+        deviceBrand: s.deviceBrand,
+        system: `${s.osName} ${s.osVersion}`.trim(),
+        platform: s.platform,
+      })
+    } catch {
+      // no device record this time; the next launch tries again
+    }
+  }
+  platform.updater.start()
+}
+
+/** Stops the poll; only tests end the process's life this way. */
+export function stopPolling(): void {
+  if (poll) clearInterval(poll)
+  poll = undefined
+}

@@ -1,0 +1,87 @@
+/**
+ * Mounts the real shell with the real catalogue, as the app does, on the fake
+ * port set. Tests drive it through navigation words and taps and read what a
+ * person would see.
+ */
+import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import App from '../App.vue'
+import { screens } from '../screens'
+import { useCatalogue, settled, navState } from '../shell'
+import { installPlatform } from '../platform'
+import { fakePlatform, type FakePlatform } from './fakePlatform'
+import type { ScreenDef } from '../shell/types'
+
+export interface Mounted {
+  wrapper: VueWrapper
+  platform: FakePlatform
+  /** route of the top screen. */
+  top(): string | undefined
+  /** routes of the stack, bottom first. */
+  stack(): string[]
+  /** the visible screen's element. */
+  screen(): HTMLElement
+  /** waits for navigation, answers and renders to settle. */
+  settle(): Promise<void>
+}
+
+const mounted: VueWrapper[] = []
+
+/** Unmounts every app a test mounted. */
+export function unmountAll(): void {
+  for (const w of mounted.splice(0)) w.unmount()
+}
+
+export function mountApp(opts: { platform?: FakePlatform; defs?: ScreenDef[] } = {}): Mounted {
+  const platform = opts.platform ?? fakePlatform()
+  installPlatform(platform)
+  useCatalogue(opts.defs ?? screens)
+  const host = document.createElement('div')
+  document.body.appendChild(host)
+  const wrapper = mount(App, { attachTo: host })
+  mounted.push(wrapper)
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) {
+      await flushPromises()
+      await settled()
+      await nextTick()
+    }
+  }
+  return {
+    wrapper,
+    platform,
+    top: () => navState.stack[navState.stack.length - 1]?.route,
+    stack: () => navState.stack.map((e) => e.route),
+    screen: () => {
+      const el = document.querySelector<HTMLElement>('.lh-screen[aria-hidden="false"]')
+      if (!el) throw new Error('no screen is shown')
+      return el
+    },
+    settle,
+  }
+}
+
+/** Texts of the toasts currently shown. */
+export function toasts(): string[] {
+  return [...document.querySelectorAll('.lh-toast')].filter((el) => (el as HTMLElement).style.display !== 'none').map((el) => el.textContent?.trim() ?? '')
+}
+
+/** The open modal dialog's text, or undefined. */
+export function dialogText(): string | undefined {
+  const d = [...document.querySelectorAll('.lh-modal')].find((el) => (el as HTMLElement).style.display !== 'none')
+  return d?.textContent?.trim()
+}
+
+export async function confirmDialog(): Promise<void> {
+  const d = [...document.querySelectorAll<HTMLElement>('.lh-modal')].find((el) => el.style.display !== 'none')
+  d?.querySelector<HTMLButtonElement>('.van-dialog__confirm')?.click()
+  await flushPromises()
+}
+
+export async function cancelDialog(): Promise<void> {
+  const d = [...document.querySelectorAll<HTMLElement>('.lh-modal')].find((el) => el.style.display !== 'none')
+  d?.querySelector<HTMLButtonElement>('.van-dialog__cancel')?.click()
+  await flushPromises()
+}
+
+export { flushPromises }

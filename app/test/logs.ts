@@ -1,0 +1,2 @@
+/** Every line the app logged in the current test. */
+export const logLines: string[] = []

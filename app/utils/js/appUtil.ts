@@ -1,0 +1,167 @@
+/**
+ * The local store: everything the app remembers about the user on the phone.
+ * Per-user values live under "<user_id>-<suffix>", the user id read afresh
+ * from the stored token at every call, so experts sharing a phone keep their
+ * own values. The certificate password lives only in protected storage.
+ */
+import type { DeviceRecord, TokenInfo } from '@lh/contract'
+import { platform } from '../../platform'
+import { nav } from '../../shell/nav'
+import { md5 } from './hash'
+
+export const VERIFY_ROUTE = '/pages/person-detail/expert-info-verification'
+
+const kv = () => platform.storage
+
+function text(v: unknown): string {
+  if (v === undefined || v === null) return ''
+  return typeof v === 'string' ? v : String(v)
+}
+
+function userId(): string {
+  const t = kv().get('tokenInfo') as Partial<TokenInfo> | ''
+  return t && typeof t === 'object' ? text(t.user_id) : ''
+}
+
+function userKey(suffix: string): string {
+  const id = userId()
+  return id ? `${id}-${suffix}` : ''
+}
+
+function readUser(suffix: string): string {
+  const k = userKey(suffix)
+  return k ? text(kv().get(k)) : ''
+}
+
+/** Per-user writes need a logged-in user; without one they are dropped. */
+function writeUser(suffix: string, value: unknown): void {
+  const k = userKey(suffix)
+  if (k) kv().set(k, value)
+}
+
+function removeUser(suffix: string): void {
+  const k = userKey(suffix)
+  if (k) kv().remove(k)
+}
+
+function gate(value: string): string {
+  if (!value) void nav.push(VERIFY_ROUTE)
+  return value
+}
+
+export interface SealRecordLike {
+  [field: string]: unknown
+}
+
+export const appUtil = {
+  cacheToken(record: TokenInfo): void {
+    kv().set('tokenInfo', record)
+  },
+  getAppTokenInfo(): TokenInfo | '' {
+    const t = kv().get('tokenInfo')
+    return t && typeof t === 'object' ? (t as TokenInfo) : ''
+  },
+  removeToken(): void {
+    kv().remove('tokenInfo')
+  },
+
+  cachePhone(phone: string): void {
+    writeUser('phone', phone)
+    kv().set('lst-login-phone', phone)
+    writeUser('phone_encryption', md5(phone))
+  },
+  getCachePhone: (): string => readUser('phone'),
+  getLastLoginPhone: (): string => text(kv().get('lst-login-phone')),
+  removeLastLoginPhone(): void {
+    kv().remove('lst-login-phone')
+  },
+
+  cacheExpertInfo(name: string, idCard: string, faceUrl: string): void {
+    writeUser('idcard', idCard)
+    writeUser('idcard_encryption', md5(idCard))
+    writeUser('authName', name)
+    writeUser('authFaceUrl', faceUrl)
+  },
+  cleanExpertInfo(): void {
+    for (const s of ['idcard', 'idcard_encryption', 'authName', 'authFaceUrl']) removeUser(s)
+  },
+  getIdCard: (): string => readUser('idcard'),
+  getAuthFaceUrl: (): string => readUser('authFaceUrl'),
+  getAuthUserNameNoCheck: (): string => readUser('authName'),
+  /** The verified name; empty sends the user to real-name verification. */
+  getAuthUserName: (): string => gate(readUser('authName')),
+  /** MD5 of the verified ID number; empty sends the user to real-name verification. */
+  getExpertIdEncrypted: (): string => gate(readUser('idcard_encryption')),
+  /** The identity gate: true for a verified user, otherwise verification is pushed. */
+  verifyExpertIdentityStatus(): boolean {
+    return gate(readUser('idcard_encryption')) !== ''
+  },
+
+  async getCachePWD(): Promise<string> {
+    const k = userKey('cert_password')
+    return k ? platform.secure.get(k) : ''
+  },
+  async setCachePWD(password: string): Promise<void> {
+    const k = userKey('cert_password')
+    if (!k) return
+    try {
+      await platform.secure.set(k, password)
+    } catch {
+      // a failed write leaves the stored copy as it was
+    }
+  },
+  async clearCachePWD(): Promise<void> {
+    const k = userKey('cert_password')
+    if (k) await platform.secure.remove(k).catch(() => undefined)
+  },
+
+  setCacheSealImageList(list: SealRecordLike[]): void {
+    writeUser('seal_image_list', list)
+  },
+  getCacheSealImageList(): SealRecordLike[] {
+    const k = userKey('seal_image_list')
+    const v = k ? kv().get(k) : ''
+    return Array.isArray(v) ? (v as SealRecordLike[]) : []
+  },
+
+  cacheSystemInfo(record: DeviceRecord): void {
+    kv().set('deviceInfo', record)
+  },
+  getSystemInfo(): DeviceRecord | '' {
+    const v = kv().get('deviceInfo')
+    return v && typeof v === 'object' ? (v as DeviceRecord) : ''
+  },
+
+  formatIdcard,
+  formatPhone,
+  formatUserName,
+  guid,
+}
+
+/** 15 characters: 6 + "******" + 3 of the first 15-digit run; otherwise the first 17-digit run keeps 5 and its last 6. */
+export function formatIdcard(value: string): string {
+  const s = text(value)
+  if (s.length === 15) return s.replace(/(\d{6})\d{6}(\d{3})/, '$1******$2')
+  return s.replace(/(\d{5})\d{6}(\d{6})/, '$1******$2')
+}
+
+/** The first run of 7 or more digits keeps its first 3 and last 4 digits around "****". */
+export function formatPhone(value: string): string {
+  return text(value).replace(/(\d{3})\d*(\d{4})/, '$1****$2')
+}
+
+/** The first run of digits becomes its first digit and one "*". */
+export function formatUserName(value: string): string {
+  return text(value).replace(/(\d)\d*/, '$1*')
+}
+
+/** A version-4 UUID layout of random lowercase hex digits. */
+export function guid(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16))
+  b[6] = (b[6] & 0x0f) | 0x40
+  b[8] = (b[8] & 0x3f) | 0x80
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
+}
+
+export default appUtil

@@ -1,0 +1,5 @@
+export * from './endpoints'
+export * from './envelope'
+export * from './signature'
+export * from './devDefaults'
+export * from './wire'

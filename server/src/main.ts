@@ -1,0 +1,27 @@
+import { loadConfig } from './config'
+import { openDb } from './db'
+import { buildServer } from './app'
+
+/** Starts the reference server and its neighbours on loopback and prints where they are. */
+async function main() {
+  const cfg = loadConfig()
+  const db = openDb(cfg.dbFile)
+  const server = await buildServer(db, cfg)
+  await server.app.listen({ host: cfg.host, port: cfg.port })
+  const lines = [`app and API   ${cfg.publicOrigin}/`]
+  for (const s of server.side) {
+    await s.app.listen({ host: cfg.host, port: s.port })
+    lines.push(`${s.name.padEnd(13)} http://${cfg.host}:${s.port}/`)
+  }
+  if (cfg.dev) lines.push(`SMS outbox    ${cfg.publicOrigin}/dev/sms`)
+  process.stdout.write(`\n岚衡专家版 reference server is up:\n  ${lines.join('\n  ')}\n\n`)
+  const stop = async () => {
+    await Promise.all([server.app.close(), ...server.side.map((s) => s.app.close())])
+    db.close()
+    process.exit(0)
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+void main()

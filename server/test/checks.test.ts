@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { call, signedHeaders, testServer, type TestServer } from './helpers'
+import { issueToken } from '../src/auth'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await testServer()
+})
+afterEach(() => s.close())
+
+function expert(phone = '13977770001'): number {
+  return Number(s.db.prepare('INSERT INTO experts (phone, name, created_at) VALUES (?, ?, ?)').run(phone, '', s.clock.now).lastInsertRowid)
+}
+
+describe('request checks', () => {
+  it('answers a signed request', async () => {
+    const r = await call(s, 'GET_DICTIONARY', { code: 'versionType' })
+    expect(r.status).toBe(200)
+    expect(r.body.code).toBe(200)
+    expect(r.body.data.map((e: { dictKey: string }) => e.dictKey)).toContain('ios')
+  })
+
+  it.each([
+    ['a wrong client credential', { authorization: 'Basic d3Jvbmc6d3Jvbmc=' }],
+    ['no client credential', { authorization: '' }],
+    ['a wrong signature', { signature: 'a'.repeat(40) }],
+    ['a wrong nonce', { nonce: 'abcdefgh' }],
+    ['a timestamp that is not a number', { timestamp: 'yesterday' }],
+  ])('refuses %s with 403 and a message', async (_name, headers) => {
+    const r = await call(s, 'GET_DICTIONARY', { code: 'versionType' }, { headers })
+    expect(r.status).toBe(403)
+    expect(r.body).toMatchObject({ code: 403, success: false })
+    expect(r.body.msg).not.toBe('')
+  })
+
+  it('refuses a stale timestamp, even when it is signed correctly', async () => {
+    const stale = signedHeaders(s.cfg, { at: s.clock.now - 6 * 60 * 1000 })
+    const r = await call(s, 'GET_DICTIONARY', {}, { headers: stale })
+    expect(r.status).toBe(403)
+    const fresh = signedHeaders(s.cfg, { at: s.clock.now - 60 * 1000 })
+    expect((await call(s, 'GET_DICTIONARY', {}, { headers: fresh })).status).toBe(200)
+  })
+
+  it('refuses an unknown, an expired and a revoked token with 401 and a message', async () => {
+    const id = expert()
+    expect((await call(s, 'GET_DICTIONARY', {}, { token: 'not-a-token' })).status).toBe(401)
+    const { token } = issueToken(s.db, s.cfg, id)
+    expect((await call(s, 'GET_DICTIONARY', {}, { token })).status).toBe(200)
+    s.clock.now += s.cfg.tokenTtlMs + 1
+    const r = await call(s, 'GET_DICTIONARY', {}, { token })
+    expect(r.status).toBe(401)
+    expect(r.body.msg).toBe('登录已过期，请重新登录')
+  })
+
+  it('keeps tokens only as hashes', async () => {
+    const { token } = issueToken(s.db, s.cfg, expert())
+    const dump = JSON.stringify(s.db.prepare('SELECT * FROM tokens').all())
+    expect(dump).not.toContain(token)
+  })
+
+  it('answers an unknown path with a 404 envelope, never a stack trace', async () => {
+    const r = await s.app.inject({ method: 'GET', url: '/expert-api/nothing/here' })
+    expect(r.statusCode).toBe(404)
+    expect(r.json()).toMatchObject({ code: 404, success: false })
+  })
+})

@@ -1,0 +1,61 @@
+import { createHash } from 'node:crypto'
+import type { InjectOptions, LightMyRequestResponse } from 'fastify'
+import { API_PREFIX, endpoints, type EndpointKey, type Envelope } from '@lh/contract'
+import { loadConfig, type Config } from '../src/config'
+import { openDb } from '../src/db'
+import { buildServer, type Server } from '../src/app'
+
+export interface TestServer extends Server {
+  /** moves the server's clock. */
+  clock: { now: number }
+  close(): Promise<void>
+}
+
+/** A server on an in-memory database with a clock the test moves. */
+export async function testServer(over: Partial<Config> = {}): Promise<TestServer> {
+  const clock = { now: Date.UTC(2026, 11, 23, 2, 0, 0) }
+  const cfg = loadConfig({ dbFile: ':memory:', dev: true, appDist: '/nonexistent', mediaDir: `/tmp/lh-media-${process.pid}-${Math.random().toString(36).slice(2)}`, now: () => clock.now, ...over })
+  const db = openDb(cfg.dbFile)
+  const s = await buildServer(db, cfg)
+  return {
+    ...s,
+    clock,
+    async close() {
+      await s.app.close()
+      await Promise.all(s.side.map((x) => x.app.close()))
+      db.close()
+    },
+  }
+}
+
+export function signedHeaders(cfg: Config, opts: { at?: number; token?: string } = {}): Record<string, string> {
+  const ts = String(opts.at ?? cfg.now())
+  const h: Record<string, string> = {
+    authorization: cfg.clientCredential,
+    timestamp: ts,
+    nonce: cfg.nonce,
+    signature: createHash('sha1').update(ts + cfg.nonce).digest('hex'),
+  }
+  if (opts.token) h['blade-auth'] = opts.token
+  return h
+}
+
+export interface Call {
+  status: number
+  body: Envelope<unknown> & { data: any } // eslint-disable-line @typescript-eslint/no-explicit-any -- tests read answer fields freely
+  res: LightMyRequestResponse
+}
+
+/** Calls an endpoint by key as the app would: signed, form-encoded, with the token when given. */
+export async function call(s: Server, key: EndpointKey, fields: Record<string, string | number> = {}, opts: { token?: string; headers?: Record<string, string> } = {}): Promise<Call> {
+  const { path, method } = endpoints[key]
+  const form = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
+  const req: InjectOptions = {
+    method: method === 'POST' ? 'POST' : 'GET',
+    url: API_PREFIX + path + (method === 'POST' || !form ? '' : `?${form}`),
+    headers: { ...signedHeaders(s.cfg, { token: opts.token }), 'content-type': 'application/x-www-form-urlencoded', ...opts.headers },
+    payload: method === 'POST' ? form : undefined,
+  }
+  const res = await s.app.inject(req)
+  return { status: res.statusCode, body: res.json(), res }
+}

@@ -1,0 +1,46 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath } from 'node:url'
+
+const app = fileURLToPath(new URL('./app', import.meta.url))
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+        resolve: { alias: { '@': app } },
+        define: { __BUILD_ID__: '"test"' },
+        test: {
+          name: 'app',
+          root: app,
+          environment: 'happy-dom',
+          include: ['**/*.test.ts'],
+          exclude: ['node_modules/**', 'dist/**'],
+          setupFiles: ['./test/setup.ts'],
+          css: false,
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          root: fileURLToPath(new URL('./server', import.meta.url)),
+          environment: 'node',
+          include: ['**/*.test.ts'],
+          exclude: ['node_modules/**'],
+          pool: 'forks',
+        },
+      },
+      {
+        test: {
+          name: 'contract',
+          root: fileURLToPath(new URL('./contract', import.meta.url)),
+          environment: 'node',
+          include: ['**/*.test.ts'],
+        },
+      },
+    ],
+  },
+})
