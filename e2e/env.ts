@@ -1,0 +1,39 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync, rmSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+
+/** The reference server of the end-to-end run listens here; its neighbours on the ports after it. */
+export const E2E_PORT = Number(process.env.LH_E2E_PORT ?? 8390)
+
+const here = fileURLToPath(new URL('.', import.meta.url))
+export const TMP = `${here}.tmp`
+
+/** Debian's chromium on PATH, or the one a setting names. */
+export function chromiumPath(): string {
+  const set = process.env.CHROMIUM_PATH
+  if (set) return set
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('no Chromium found on PATH; install Debian\'s chromium or set CHROMIUM_PATH')
+}
+
+/** A fresh database for every run. */
+export function e2eEnv(): Record<string, string> {
+  mkdirSync(TMP, { recursive: true })
+  const db = `${TMP}/e2e.db`
+  for (const f of [db, `${db}-wal`, `${db}-shm`]) if (existsSync(f)) rmSync(f)
+  rmSync(`${TMP}/media`, { recursive: true, force: true })
+  return {
+    ...(process.env as Record<string, string>),
+    NODE_ENV: 'development',
+    LH_PORT: String(E2E_PORT),
+    LH_DB: db,
+    LH_MEDIA_DIR: `${TMP}/media`,
+  }
+}

@@ -1,0 +1,34 @@
+import { expect, test } from '@playwright/test'
+import { loginByApi, openAs } from './fixtures'
+
+test('a logged-in start shows the tab shell, tabs switch, and the dictionary request went out signed', async ({ page }) => {
+  const dict = page.waitForRequest((r) => r.url().includes('/expert-api/version/get-dictionary'))
+  const dictAnswer = page.waitForResponse((r) => r.url().includes('/expert-api/version/get-dictionary'))
+  await openAs(page, await loginByApi())
+
+  const req = await dict
+  const h = req.headers()
+  expect(new URL(req.url()).searchParams.get('code')).toBe('versionType')
+  expect(h.authorization).toMatch(/^Basic [A-Za-z0-9+/=]{40}$/)
+  expect(h.timestamp).toMatch(/^\d{13}$/)
+  expect(h.signature).toMatch(/^[0-9a-f]{40}$/)
+  expect(h['blade-auth']).toBeTruthy()
+  // the server checks credential, timestamp and signature: a 200 envelope means they passed
+  const res = await dictAnswer
+  expect(res.status()).toBe(200)
+  expect((await res.json()).code).toBe(200)
+
+  const tabs = page.getByRole('tab')
+  await expect(tabs).toHaveText(['首页', '岚衡专家库', '岚衡场地', '我的'])
+  await page.getByRole('tab', { name: '我的' }).click()
+  await expect(page).toHaveURL(/\/pages\/tabbar\/personal\/personal$/)
+  await expect(page.locator('.lh-screen[aria-hidden="false"] .lh-titlebar__title')).toHaveText('我的')
+  await page.getByRole('tab', { name: '岚衡场地' }).click()
+  await expect(page.locator('.lh-screen[aria-hidden="false"] .lh-titlebar__title')).toHaveText('岚衡场地')
+  await expect(page.getByRole('tab', { name: '岚衡场地' })).toHaveAttribute('aria-selected', 'true')
+})
+
+test('without a token the app ends on the login screen', async ({ page }) => {
+  await page.goto('/')
+  await expect(page).toHaveURL(/\/pages\/user\/login$/)
+})
