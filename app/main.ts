@@ -34,6 +34,7 @@ function openFirst(): Promise<void> {
   const url = def ? location.pathname + location.search : `/${ENTRY_ROUTE}`
   return (def && !def.isTabBar ? nav.relaunch(url) : nav.switchTab(url)).then(() => {
     document.getElementById('splash')?.remove()
+    requestAnimationFrame(() => performance.mark('first-screen'))
   })
 }
 

@@ -6,8 +6,11 @@ export type ToastIcon = 'none' | 'success' | 'fail' | 'loading'
  * Short messages, the loading indicator and modal dialogs. One message view
  * shows at a time: a toast replaces the loading indicator and vice versa.
  */
+let showing: 'toast' | 'loading' | undefined
+
 export function toast(text: string, opts: { icon?: ToastIcon; duration?: number; mask?: boolean } = {}): void {
   if (!text) return
+  showing = 'toast'
   const icon = opts.icon ?? 'none'
   showToast({
     message: text,
@@ -19,10 +22,14 @@ export function toast(text: string, opts: { icon?: ToastIcon; duration?: number;
 }
 
 export function loading(text = '', opts: { mask?: boolean } = {}): void {
+  showing = 'loading'
   showLoadingToast({ message: text, duration: 0, forbidClick: opts.mask ?? false, className: 'lh-loading' })
 }
 
+/** Closes the loading indicator; a message that already replaced it stays. */
 export function hideLoading(): void {
+  if (showing !== 'loading') return
+  showing = undefined
   closeToast()
 }
 

@@ -28,7 +28,7 @@ export function recordRequests(): Seen[] {
     seen.push({
       method: request.method,
       path: u.pathname.replace(API_PREFIX, ''),
-      headers: Object.fromEntries(request.headers.entries()),
+      headers: Object.fromEntries([...request.headers.entries()].map(([k, v]) => [k.toLowerCase(), v])),
       query: Object.fromEntries(u.searchParams.entries()),
       form: Object.fromEntries(new URLSearchParams(body).entries()),
     })

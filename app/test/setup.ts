@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+import { closeDialog, closeToast } from 'vant'
+import { flushPromises } from '@vue/test-utils'
 import { server } from './msw'
 import { installPlatform } from '../platform'
 import { fakePlatform } from './fakePlatform'
@@ -14,9 +16,12 @@ beforeEach(() => {
   logLines.length = 0
   setLogSink((level, line, args) => logLines.push(`${level} ${line} ${JSON.stringify(args)}`))
 })
-afterEach(() => {
+afterEach(async () => {
   server.resetHandlers()
   resetNavigation()
   unmountAll()
-  document.body.innerHTML = ''
+  // Vant keeps one toast and one dialog for the whole page: close them, never remove their elements.
+  closeToast(true)
+  closeDialog()
+  await flushPromises()
 })

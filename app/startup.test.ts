@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { HttpResponse } from 'msw'
+import { applyDictionary, startUp, stopPolling, POLL_MS } from './startup'
+import { server, http, apiUrl, ok, recordRequests } from './test/msw'
+import { fakePlatform, type FakePlatform } from './test/fakePlatform'
+import { mountApp, toasts, flushPromises } from './test/harness'
+import { nav } from './shell'
+import { settings } from './settings'
+
+afterEach(() => stopPolling())
+
+const dict = (entries: Array<{ dictKey: string; dictValue: string }>) => ok(entries)
+
+describe('review-mode flag from the dictionary', () => {
+  it.each([
+    ['ios, version equal', 'ios', dict([{ dictKey: 'ios', dictValue: settings.appVersion }]), true],
+    ['ios, version different', 'ios', dict([{ dictKey: 'ios', dictValue: '9.9.9' }]), false],
+    ['ios, two entries: the last decides', 'ios', dict([{ dictKey: 'ios', dictValue: settings.appVersion }, { dictKey: 'ios', dictValue: '0.1' }]), false],
+    ['ios, no ios entry: left as stored', 'ios', dict([{ dictKey: 'android', dictValue: settings.appVersion }]), 'kept'],
+    ['android, success: left as stored', 'android', dict([{ dictKey: 'ios', dictValue: settings.appVersion }]), 'kept'],
+    ['android, refusal', 'android', { code: 500, success: false, data: null, msg: 'x' }, false],
+    ['ios, refusal', 'ios', { code: 500, success: false, data: null, msg: 'x' }, false],
+    ['no answer: left as stored', 'ios', undefined, 'kept'],
+  ] as const)('%s', (_n, platform, res, expected) => {
+    const p = mountApp({ platform: fakePlatform({ platform }) }).platform
+    p.memory.set('versionType', 'before')
+    applyDictionary(res as never)
+    expect(p.memory.get('versionType')).toBe(expected === 'kept' ? 'before' : expected)
+  })
+})
+
+function launch(p: FakePlatform) {
+  const app = mountApp({ platform: p })
+  return { app, run: () => startUp(() => nav.switchTab('/pages/tabbar/home/home')) }
+}
+
+describe('start-up', () => {
+  it('reads the network type before the first request, so a fresh install is not taken for offline', async () => {
+    const p = fakePlatform({ platform: 'ios' })
+    server.use(http.get(apiUrl('/version/get-dictionary'), () => HttpResponse.json(dict([{ dictKey: 'ios', dictValue: settings.appVersion }]))))
+    p.memory.set('tokenInfo', { access_token: 't', user_id: 1 })
+    const { app, run } = launch(p)
+    await run()
+    await app.settle()
+    expect(p.memory.get('network_status')).toBe(true)
+    expect(p.memory.get('versionType')).toBe(true)
+    await flushPromises()
+    expect(toasts()).not.toContain('网络未连接')
+  })
+
+  it('without a token ends on the login screen, records the device once and starts the update checker once', async () => {
+    const p = fakePlatform()
+    server.use(http.get(apiUrl('/version/get-dictionary'), () => HttpResponse.json(dict([]))))
+    const { app, run } = launch(p)
+    await run()
+    await app.settle()
+    expect(app.stack()).toEqual(['pages/user/login'])
+    expect(p.memory.get('deviceInfo')).toEqual({ deviceId: 'device-test-0001', deviceName: 'TestPhone 9', deviceBrand: 'TestBrand', system: 'Android 14', platform: 'android' })
+    expect(p.updaterStarts).toBe(1)
+    p.memory.set('deviceInfo', { deviceId: 'kept', deviceName: '', deviceBrand: '', system: '', platform: '' })
+    stopPolling()
+    await run()
+    expect((p.memory.get('deviceInfo') as { deviceId: string }).deviceId).toBe('kept')
+  })
+
+  it('stores no device record when system information fails', async () => {
+    const p = fakePlatform()
+    p.set.systemFails(true)
+    p.memory.set('tokenInfo', { access_token: 't', user_id: 1 })
+    server.use(http.get(apiUrl('/version/get-dictionary'), () => HttpResponse.json({ code: 500, msg: 'x' })))
+    const { app, run } = launch(p)
+    await run()
+    await app.settle()
+    expect(p.memory.has('deviceInfo')).toBe(false)
+    expect(app.top()).toBe('pages/tabbar/home/home')
+  })
+
+  it('polls the network type every 800 ms and sends the dictionary request signed with its code', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const p = fakePlatform()
+    p.memory.set('tokenInfo', { access_token: 't', user_id: 1 })
+    const seen = recordRequests()
+    server.use(http.get(apiUrl('/version/get-dictionary'), () => HttpResponse.json(dict([]))))
+    const { app, run } = launch(p)
+    await run()
+    await app.settle()
+    expect(seen.map((s) => [s.path, s.query.code])).toEqual([['/version/get-dictionary', 'versionType']])
+    p.set.networkType('none')
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    expect(p.memory.get('network_status')).toBe(false)
+    p.set.networkType('4g')
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    expect(p.memory.get('network_status')).toBe(true)
+    vi.useRealTimers()
+  })
+})

@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
+import { appUtil, formatIdcard, formatPhone, formatUserName, guid } from './appUtil'
+import { md5 } from './hash'
+import { fakePlatform } from '../../test/fakePlatform'
+import { installPlatform } from '../../platform'
+import { mountApp } from '../../test/harness'
+import { nav } from '../../shell'
+
+const VERIFY = 'pages/person-detail/expert-info-verification'
+
+describe('per-user values', () => {
+  it('keeps phones, identities and certificate passwords apart for two experts on one phone', async () => {
+    const p = fakePlatform()
+    installPlatform(p)
+    appUtil.cacheToken({ access_token: 'a', user_id: 11 })
+    appUtil.cachePhone('13911112222')
+    appUtil.cacheExpertInfo('张三', '110101199003078515', 'http://media/a.jpg')
+    await appUtil.setCachePWD('135790')
+
+    appUtil.cacheToken({ access_token: 'b', user_id: '12' })
+    expect(appUtil.getCachePhone()).toBe('')
+    expect(appUtil.getIdCard()).toBe('')
+    expect(await appUtil.getCachePWD()).toBe('')
+    appUtil.cachePhone('13933334444')
+    await appUtil.setCachePWD('246801')
+
+    expect(p.memory.get('11-phone')).toBe('13911112222')
+    expect(p.memory.get('11-phone_encryption')).toBe(md5('13911112222'))
+    expect(p.memory.get('11-idcard_encryption')).toBe(md5('110101199003078515'))
+    expect(p.memory.get('12-phone')).toBe('13933334444')
+    expect(p.memory.get('lst-login-phone')).toBe('13933334444')
+
+    appUtil.cacheToken({ access_token: 'a', user_id: 11 })
+    expect(appUtil.getCachePhone()).toBe('13911112222')
+    expect(appUtil.getAuthUserNameNoCheck()).toBe('张三')
+    expect(appUtil.getAuthFaceUrl()).toBe('http://media/a.jpg')
+    expect(await appUtil.getCachePWD()).toBe('135790')
+  })
+
+  it('keeps the certificate password only in protected storage', async () => {
+    const p = fakePlatform()
+    installPlatform(p)
+    appUtil.cacheToken({ access_token: 'a', user_id: 5 })
+    await appUtil.setCachePWD('987654')
+    expect(p.secrets.get('5-cert_password')).toBe('987654')
+    expect(JSON.stringify([...p.memory.entries()])).not.toContain('987654')
+    await appUtil.clearCachePWD()
+    expect(await appUtil.getCachePWD()).toBe('')
+  })
+
+  it('reads nothing without a stored token, and the gate then sends the user to verification', async () => {
+    const app = mountApp()
+    await nav.switchTab('/pages/tabbar/home/home')
+    app.platform.memory.set('5-idcard_encryption', 'x')
+    expect(appUtil.getCachePhone()).toBe('')
+    expect(appUtil.getIdCard()).toBe('')
+    expect(await appUtil.getCachePWD()).toBe('')
+    expect(appUtil.verifyExpertIdentityStatus()).toBe(false)
+    await app.settle()
+    expect(app.top()).toBe(VERIFY)
+  })
+
+  it('pushes verification once per gated call with an empty cache, and not at all when verified', async () => {
+    const app = mountApp()
+    await nav.switchTab('/pages/tabbar/home/home')
+    appUtil.cacheToken({ access_token: 'a', user_id: 3 })
+    expect(appUtil.getAuthUserName()).toBe('')
+    expect(appUtil.getExpertIdEncrypted()).toBe('')
+    await app.settle()
+    expect(app.stack().filter((r) => r === VERIFY)).toHaveLength(2)
+    await nav.switchTab('/pages/tabbar/home/home')
+    appUtil.cacheExpertInfo('李四', '11010519491231002X', '')
+    expect(appUtil.verifyExpertIdentityStatus()).toBe(true)
+    expect(appUtil.getAuthUserName()).toBe('李四')
+    await app.settle()
+    expect(app.stack()).toEqual(['pages/tabbar/home/home'])
+  })
+
+  it('cleanExpertInfo removes the four identity values and keeps the phone', () => {
+    installPlatform(fakePlatform())
+    appUtil.cacheToken({ access_token: 'a', user_id: 8 })
+    appUtil.cachePhone('13955556666')
+    appUtil.cacheExpertInfo('王五', '110101199003078515', 'u')
+    appUtil.cleanExpertInfo()
+    expect([appUtil.getIdCard(), appUtil.getAuthUserNameNoCheck(), appUtil.getAuthFaceUrl()]).toEqual(['', '', ''])
+    expect(appUtil.getCachePhone()).toBe('13955556666')
+  })
+})
+
+describe('masking', () => {
+  it.each([
+    ['110101199003078515', '11010******3078515'],
+    ['11010519491231002X', '11010******231002X'],
+    ['110101900307851', '110101******851'],
+    ['12345', '12345'],
+    ['', ''],
+  ])('formatIdcard(%s) = %s', (v, out) => expect(formatIdcard(v)).toBe(out))
+
+  it.each([
+    ['13912345678', '139****5678'],
+    ['1234567', '123****4567'],
+    ['123456', '123456'],
+    ['电话 02112345678 转', '电话 021****5678 转'],
+    ['', ''],
+  ])('formatPhone(%s) = %s', (v, out) => expect(formatPhone(v)).toBe(out))
+
+  it.each([
+    ['张三', '张三'],
+    ['专家123', '专家1*'],
+    ['a9b88', 'a9*b88'],
+  ])('formatUserName(%s) = %s', (v, out) => expect(formatUserName(v)).toBe(out))
+
+  it('an 11-digit mobile always keeps 3 and 4 digits around four stars', () => {
+    fc.assert(
+      fc.property(fc.stringMatching(/^1[3-9]\d{9}$/), (phone) => {
+        const m = formatPhone(phone)
+        expect(m).toBe(`${phone.slice(0, 3)}****${phone.slice(7)}`)
+      }),
+    )
+  })
+
+  it('an 18-character ID number keeps its first 5 and last 7 characters around six stars', () => {
+    fc.assert(
+      fc.property(fc.stringMatching(/^\d{17}[\dX]$/), (id) => {
+        expect(formatIdcard(id)).toBe(`${id.slice(0, 5)}******${id.slice(11)}`)
+      }),
+    )
+  })
+
+  it('texts without digits pass every mask unchanged', () => {
+    fc.assert(
+      fc.property(fc.string().filter((s) => !/\d/.test(s)), (s) => {
+        expect([formatIdcard(s), formatPhone(s), formatUserName(s)]).toEqual([s, s, s])
+      }),
+    )
+  })
+})
+
+describe('guid', () => {
+  it('has the layout of a version-4 UUID and does not repeat', () => {
+    const seen = new Set<string>()
+    for (let i = 0; i < 500; i++) {
+      const g = guid()
+      expect(g).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+      seen.add(g)
+    }
+    expect(seen.size).toBe(500)
+  })
+})

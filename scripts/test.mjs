@@ -1,0 +1,65 @@
+// npm test: lint, type check, unit and screen tests, server tests, then the
+// end-to-end tests in Chromium against a fresh build. Ends with one line
+// "N passed, N failed" adding up every suite, and a non-zero exit on any failure.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+
+const root = new URL('..', import.meta.url).pathname
+const tmp = `${root}.tmp`
+mkdirSync(tmp, { recursive: true })
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx'
+const only = process.argv.slice(2)
+
+let passed = 0
+let failed = 0
+const problems = []
+
+function run(name, cmd, args, opts = {}) {
+  if (only.length && !only.includes(name)) return true
+  process.stdout.write(`\n=== ${name}: ${cmd} ${args.join(' ')}\n`)
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts })
+  const good = r.status === 0
+  if (!good) problems.push(`${name} (exit ${r.status ?? r.signal})`)
+  return good
+}
+
+// Checks that are not test runners count as one test each.
+for (const [name, args] of [
+  ['lint', ['eslint', '.']],
+  ['typecheck-app', ['vue-tsc', '--noEmit', '-p', 'app']],
+  ['typecheck-server', ['tsc', '--noEmit', '-p', 'server']],
+  ['typecheck-contract', ['tsc', '--noEmit', '-p', 'contract']],
+  ['typecheck-e2e', ['tsc', '--noEmit', '-p', 'e2e']],
+]) {
+  if (only.length && !only.includes(name)) continue
+  if (run(name, npx, args)) passed++
+  else failed++
+}
+
+const unitJson = `${tmp}/vitest.json`
+rmSync(unitJson, { force: true })
+if (!only.length || only.includes('unit')) {
+  run('unit', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`])
+  if (existsSync(unitJson)) {
+    const r = JSON.parse(readFileSync(unitJson, 'utf8'))
+    passed += r.numPassedTests
+    failed += r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0) + (r.testResults ?? []).filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length
+  } else failed++
+}
+
+const e2eJson = `${root}e2e/.tmp/results.json`
+if (!only.length || only.includes('e2e')) {
+  rmSync(e2eJson, { force: true })
+  if (run('build', 'npm', ['run', 'build', '--silent'])) {
+    run('e2e', npx, ['playwright', 'test'], { cwd: `${root}e2e` })
+    if (existsSync(e2eJson)) {
+      const s = JSON.parse(readFileSync(e2eJson, 'utf8')).stats
+      passed += s.expected + (s.flaky ?? 0)
+      failed += s.unexpected
+    } else failed++
+  } else failed++
+}
+
+if (problems.length) console.log(`\nFailed steps: ${problems.join(', ')}`)
+console.log(`\n${passed} passed, ${failed} failed`)
+process.exit(failed > 0 || problems.length > 0 ? 1 : 0)
