@@ -20,7 +20,7 @@ export function redact(value: unknown, depth = 0): unknown {
 
 function where(): string {
   const lines = (new Error().stack ?? '').split('\n').slice(3)
-  const line = lines.find((l) => !l.includes('/log.')) ?? lines[0] ?? ''
+  const line = lines.find((l) => !/\/log\.ts[:?]/.test(l)) ?? lines[0] ?? ''
   const m = /\(?([^\s()]+:\d+):\d+\)?\s*$/.exec(line)
   return m ? m[1].replace(/^.*?\/(app|src)\//, '$1/') : '?'
 }

@@ -7,6 +7,8 @@ import {
   onHide,
   onLoad,
   onNavigationBarButtonTap,
+  onPullDownRefresh,
+  onReachBottom,
   onReady,
   onShow,
   onUnload,
@@ -229,5 +231,80 @@ describe('navigation words', () => {
     await nav.push('/pages/a/a')
     await app.settle()
     expect(document.querySelector('.lh-tabbar')).toBeNull()
+  })
+})
+
+describe('window records', () => {
+  it('pull-to-refresh reaches the screen, which ends it; a screen may change its title', async () => {
+    let refreshes = 0
+    let screen: ReturnType<typeof useScreen> | undefined
+    const comp = defineComponent({
+      setup() {
+        screen = useScreen()
+        onPullDownRefresh(() => {
+          refreshes++
+        })
+        return () => h('div', { style: 'height: 2000px' }, 'list')
+      },
+    })
+    const app = mountApp({ defs: [...defs, def('pages/r/r', comp as never, { pullRefresh: true })] })
+    await nav.switchTab('/pages/tabbar/home/home')
+    await nav.push('/pages/r/r')
+    await app.settle()
+    expect(app.screen().querySelector('.van-pull-refresh')).not.toBeNull()
+    screen!.startPullDownRefresh()
+    expect(refreshes).toBe(1)
+    expect(screen!.entry.refreshing.value).toBe(true)
+    screen!.stopPullDownRefresh()
+    expect(screen!.entry.refreshing.value).toBe(false)
+    screen!.setTitle('新标题')
+    await app.settle()
+    expect(app.screen().querySelector('.lh-titlebar__title')!.textContent).toBe('新标题')
+  })
+
+  it('raises reach-bottom once each time the content is scrolled to its end', async () => {
+    let bottoms = 0
+    const comp = defineComponent({
+      setup() {
+        onReachBottom(() => {
+          bottoms++
+        })
+        return () => h('div', 'list')
+      },
+    })
+    const app = mountApp({ defs: [...defs, def('pages/r/r', comp as never)] })
+    await nav.switchTab('/pages/tabbar/home/home')
+    await nav.push('/pages/r/r')
+    await app.settle()
+    const body = app.screen().querySelector<HTMLElement>('.lh-screen__body')!
+    Object.defineProperty(body, 'scrollHeight', { value: 2000, configurable: true })
+    Object.defineProperty(body, 'clientHeight', { value: 800, configurable: true })
+    const scrollTo = (y: number) => {
+      body.scrollTop = y
+      body.dispatchEvent(new Event('scroll'))
+    }
+    scrollTo(500)
+    scrollTo(1190)
+    scrollTo(1200)
+    expect(bottoms).toBe(1)
+    scrollTo(100)
+    scrollTo(1200)
+    expect(bottoms).toBe(2)
+  })
+
+  it('has all 68 routes of the catalogue, the four tabs flagged, and the three signing screens on the light bar', async () => {
+    const { screens, tabs } = await import('../screens')
+    expect(screens).toHaveLength(68)
+    expect(new Set(screens.map((s) => s.route)).size).toBe(68)
+    expect(screens.filter((s) => s.isTabBar).map((s) => s.route)).toEqual(tabs.map((t) => t.route))
+    expect(screens.filter((s) => s.isTabBar).every((s) => s.isQuit)).toBe(true)
+    expect(screens.filter((s) => s.bar === 'light').map((s) => s.route)).toEqual([
+      'pages/user/has-phone',
+      'pages/home-detail/tool/cert_choice',
+      'pages/home-detail/tool/enter-cert-pw',
+      'pages/home-detail/tool/signing',
+    ])
+    expect(screens.filter((s) => s.nativeRenderer).map((s) => s.route)).toEqual(['pages/home-detail/tool/barcode'])
+    expect(screens[0].route).toBe('pages/tabbar/home/home')
   })
 })
