@@ -10,7 +10,8 @@ export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+        // styles are not loaded in tests: Node cannot import Vant's CSS files
+        plugins: [vue(), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false })],
         resolve: { alias: { '@': app } },
         define: { __BUILD_ID__: '"test"' },
         test: {
