@@ -9,7 +9,7 @@ import type { ScreenDef, WindowRecord } from './shell/types'
 const pages = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 
 function loader(route: string): () => Promise<Component> {
-  const found = pages[`./pages/${route}.vue`]
+  const found = pages[`./${route}.vue`]
   return found ? () => found().then((m) => m.default) : () => import('./shell/Placeholder.vue').then((m) => m.default)
 }
 

@@ -26,14 +26,15 @@ export function chromiumPath(): string {
 /** A fresh database for every run. */
 export function e2eEnv(): Record<string, string> {
   mkdirSync(TMP, { recursive: true })
-  const db = `${TMP}/e2e.db`
+  const db = `${TMP}/e2e-${E2E_PORT}.db`
   for (const f of [db, `${db}-wal`, `${db}-shm`]) if (existsSync(f)) rmSync(f)
-  rmSync(`${TMP}/media`, { recursive: true, force: true })
+  const media = `${TMP}/media-${E2E_PORT}`
+  rmSync(media, { recursive: true, force: true })
   return {
     ...(process.env as Record<string, string>),
     NODE_ENV: 'development',
     LH_PORT: String(E2E_PORT),
     LH_DB: db,
-    LH_MEDIA_DIR: `${TMP}/media`,
+    LH_MEDIA_DIR: media,
   }
 }

@@ -307,4 +307,15 @@ describe('window records', () => {
     expect(screens.filter((s) => s.nativeRenderer).map((s) => s.route)).toEqual(['pages/home-detail/tool/barcode'])
     expect(screens[0].route).toBe('pages/tabbar/home/home')
   })
+
+  it('opens the built screen of every route that has one, and the empty screen otherwise', async () => {
+    const { screens } = await import('../screens')
+    const Placeholder = (await import('./Placeholder.vue')).default
+    const built = new Set(Object.keys(import.meta.glob('../pages/**/*.vue')).map((f) => f.slice(3, -4)))
+    expect(built.size).toBeGreaterThan(0)
+    for (const s of screens) {
+      const comp = await s.load()
+      expect(comp === Placeholder, s.route).toBe(!built.has(s.route))
+    }
+  })
 })
