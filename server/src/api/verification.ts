@@ -1,0 +1,220 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { API_PREFIX, FACE_CAPTURE_PATH } from '@lh/contract'
+import type { ModuleContext } from '../app'
+import { expertOf, guard } from '../auth'
+import { fail, ok, refuse } from '../envelope'
+import { isMobile, smsService } from '../sms'
+
+/** A face verification must be captured within this time after it was issued. */
+export const FACE_TTL_MS = 15 * 60 * 1000
+/** A passed face result must reach the system check within this time. */
+export const FACE_RESULT_TTL_MS = 10 * 60 * 1000
+/** Sub-codes of a face result. */
+export const SUB_PASSED = '200'
+export const SUB_MISMATCH = '201'
+export const SUB_NOT_CAPTURED = '205'
+
+const CERTIFY_ID = /^[0-9a-f]{32}$/
+const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
+const MD5_HEX = /^[0-9a-f]{32}$/
+const PICTURE = /^[0-9a-f]{32}\.(jpg|png)$/
+
+const md5 = (text: string) => createHash('md5').update(text).digest('hex')
+
+/** Name and ID number as a person types them: trimmed, a final "x" upper-cased. */
+function person(name: string | undefined, idCard: string | undefined): { name: string; idCard: string } | undefined {
+  const n = (name ?? '').trim()
+  const id = (idCard ?? '').trim().toUpperCase()
+  if (!n || n.length > 50 || !/^(\d{17}[\dX]|\d{15})$/.test(id)) return undefined
+  return { name: n, idCard: id }
+}
+
+function imageKind(b: Buffer): 'jpg' | 'png' | undefined {
+  if (b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg'
+  if (b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  return undefined
+}
+
+interface FaceRow {
+  certifyId: string
+  expertId: number
+  name: string
+  md5: string
+  registryId: number | null
+  expiresAt: number
+  picture: string | null
+  passed: number | null
+  describedAt: number | null
+  consumed: number
+}
+
+/**
+ * Real-name verification: the two-factor check of name and ID number against
+ * the demo registry, live face verification (issue, capture upload, result),
+ * the system check that records the verified identity, and the SMS check of
+ * a phone registered to the person. A passed face check (with the system
+ * check) or a passed SMS check writes the expert's `expert_identity` row.
+ */
+export default function verification({ db, cfg, app, api }: ModuleContext): void {
+  const sms = smsService(db, cfg, (line) => app.log.info(line))
+  const faceDir = join(cfg.mediaDir, 'face')
+  const pictureUrl = (file: string) => `${cfg.publicOrigin}/media/face/${file}`
+
+  const registry = db.prepare('SELECT id, phone, face_passes AS facePasses FROM id_registry WHERE name = ? AND id_card = ?')
+  const registryById = db.prepare('SELECT face_passes FROM id_registry WHERE id = ?').pluck()
+  const ownerOf = db.prepare('SELECT expert_id FROM expert_identity WHERE id_card_md5 = ?').pluck()
+  const record = db.prepare(
+    `INSERT INTO expert_identity (expert_id, name, id_card_md5, method, face_url, verified_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(expert_id) DO UPDATE SET name = excluded.name, id_card_md5 = excluded.id_card_md5, method = excluded.method,
+       face_url = excluded.face_url, verified_at = excluded.verified_at`,
+  )
+  const orderUsed = db.prepare('SELECT 1 FROM face_verifications WHERE expert_id = ? AND outer_order_no = ?').pluck()
+  const issue = db.prepare(
+    'INSERT INTO face_verifications (certify_id, expert_id, name, id_card_md5, registry_id, outer_order_no, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  )
+  const faceRow = db.prepare(
+    `SELECT certify_id AS certifyId, expert_id AS expertId, name, id_card_md5 AS md5, registry_id AS registryId, expires_at AS expiresAt,
+       picture, passed, described_at AS describedAt, consumed FROM face_verifications WHERE certify_id = ?`,
+  )
+  const captured = db.prepare('UPDATE face_verifications SET picture = ?, captured_at = ? WHERE certify_id = ? AND picture IS NULL')
+  const described = db.prepare('UPDATE face_verifications SET passed = ?, described_at = COALESCE(described_at, ?) WHERE certify_id = ?')
+  const freshPass = db.prepare(
+    `SELECT certify_id AS certifyId, name, picture FROM face_verifications
+     WHERE expert_id = ? AND id_card_md5 = ? AND passed = 1 AND consumed = 0 AND described_at >= ?
+     ORDER BY described_at DESC LIMIT 1`,
+  )
+  const consume = db.prepare('UPDATE face_verifications SET consumed = 1 WHERE certify_id = ?')
+  const pending = db.prepare('SELECT phone, name, id_card_md5 AS md5 FROM phone_verifications WHERE expert_id = ?')
+  const startPhone = db.prepare(
+    `INSERT INTO phone_verifications (expert_id, phone, name, id_card_md5, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(expert_id) DO UPDATE SET phone = excluded.phone, name = excluded.name, id_card_md5 = excluded.id_card_md5, created_at = excluded.created_at`,
+  )
+  const endPhone = db.prepare('DELETE FROM phone_verifications WHERE expert_id = ?')
+
+  /** The identity behind this MD5 belongs to another expert. */
+  const takenByOther = (hash: string, me: number) => {
+    const owner = ownerOf.get(hash) as number | undefined
+    return owner !== undefined && owner !== me
+  }
+  const TAKEN = '该身份信息已被其他账号认证'
+
+  api.get('ALI_AUTH_SMART_VERIFY', 'token', (_req, _reply, q) => {
+    const p = person(q.certName, q.certNo)
+    const found = p && registry.get(p.name, p.idCard)
+    return ok({ passed: found ? 'T' : 'F' }, found ? '核验通过' : '姓名与身份证不匹配')
+  })
+
+  api.get('ALI_AUTH_INIT_FACE_VERIFY', 'token', (req, _reply, q) => {
+    const me = expertOf(req)
+    if (q.sceneId !== cfg.faceSceneId || q.productCode !== cfg.faceProductCode) return fail('认证场景配置无效')
+    const p = person(q.certName, q.certNo)
+    if (!p) return fail('身份信息无效')
+    const order = q.outerOrderNo ?? ''
+    if (!UUID4.test(order)) return fail('商户订单号无效')
+    const meta = q.metaInfo ?? ''
+    if (!meta || meta.length > 4096) return fail('设备信息无效')
+    if (orderUsed.get(me, order)) return fail('商户订单号重复')
+    const found = registry.get(p.name, p.idCard) as { id: number } | undefined
+    const certifyId = randomBytes(16).toString('hex')
+    const now = cfg.now()
+    issue.run(certifyId, me, p.name, md5(p.idCard), found?.id ?? null, order, now, now + FACE_TTL_MS)
+    return ok(certifyId)
+  })
+
+  // The web face capture's still for one certify id of the logged-in expert.
+  app.post(`${API_PREFIX}${FACE_CAPTURE_PATH}/:certifyId`, { preHandler: guard(db, cfg, 'token') }, async (req, reply) => {
+    const me = expertOf(req)
+    const { certifyId } = req.params as { certifyId: string }
+    const row = CERTIFY_ID.test(certifyId) ? (faceRow.get(certifyId) as FaceRow | undefined) : undefined
+    if (!row || row.expertId !== me) refuse('认证不存在', { status: 404 })
+    if (row.expiresAt <= cfg.now()) refuse('认证已过期，请重新发起', { status: 410 })
+    if (row.picture) refuse('本次认证已采集，请重新发起', { status: 409 })
+    if (!req.isMultipart()) refuse('请上传人脸照片', { status: 400 })
+    const part = await req.file()
+    if (!part) refuse('请上传人脸照片', { status: 400 })
+    const body = await part.toBuffer()
+    const kind = imageKind(body)
+    if (!kind) refuse('只接受 JPEG 或 PNG 图片', { status: 415 })
+    const file = `${randomBytes(16).toString('hex')}.${kind}`
+    mkdirSync(faceDir, { recursive: true })
+    writeFileSync(join(faceDir, file), body)
+    if (captured.run(file, cfg.now(), certifyId).changes !== 1) refuse('本次认证已采集，请重新发起', { status: 409 })
+    return reply.send(ok({}, '采集完成'))
+  })
+
+  // Face pictures on the media host.
+  app.get('/media/face/:file', async (req, reply) => {
+    const { file } = req.params as { file: string }
+    if (!PICTURE.test(file)) return reply.code(404).send(fail('文件不存在', 404))
+    let data: Buffer
+    try {
+      data = readFileSync(join(faceDir, file))
+    } catch {
+      return reply.code(404).send(fail('文件不存在', 404))
+    }
+    return reply.type(file.endsWith('.png') ? 'image/png' : 'image/jpeg').send(data)
+  })
+
+  api.get('ALI_AUTH_DESCRIBE_RESULT', 'token', (req, _reply, q) => {
+    const me = expertOf(req)
+    if (q.sceneId !== cfg.faceSceneId) return fail('认证场景配置无效')
+    const id = q.certifyId ?? ''
+    const row = CERTIFY_ID.test(id) ? (faceRow.get(id) as FaceRow | undefined) : undefined
+    if (!row || row.expertId !== me) return fail('认证不存在')
+    if (!row.picture) return ok({ subCode: SUB_NOT_CAPTURED, passed: 'F', pictureUrl: '' }, '未完成人脸采集')
+    const passes = row.registryId !== null && registryById.get(row.registryId) === 1
+    described.run(passes ? 1 : 0, cfg.now(), id)
+    return passes
+      ? ok({ subCode: SUB_PASSED, passed: 'T', pictureUrl: pictureUrl(row.picture) }, '认证通过')
+      : ok({ subCode: SUB_MISMATCH, passed: 'F', pictureUrl: '' }, '人脸与身份信息不匹配')
+  })
+
+  api.get('CHECK_USER_AUTH_INFO', 'token', (req, _reply, q) => {
+    const me = expertOf(req)
+    const hash = q.authCardSecret ?? ''
+    if (!MD5_HEX.test(hash)) return fail('身份信息无效')
+    if (takenByOther(hash, me)) return fail(TAKEN)
+    const pass = freshPass.get(me, hash, cfg.now() - FACE_RESULT_TTL_MS) as { certifyId: string; name: string; picture: string } | undefined
+    if (!pass) return ownerOf.get(hash) === me ? ok({}, '认证信息有效') : fail('请先完成人脸识别认证')
+    db.transaction(() => {
+      record.run(me, pass.name, hash, 'face', pictureUrl(pass.picture), cfg.now())
+      consume.run(pass.certifyId)
+    })()
+    return ok({}, '认证成功')
+  })
+
+  api.post('ALI_AUTH_SMART_USER_PHONE_VERIFY', 'token', (req, _reply, f) => {
+    const me = expertOf(req)
+    const phone = f.telephoneNum ?? ''
+    if (!isMobile(phone)) return fail('请填写正确的手机号')
+    const p = person(f.realName, f.idCard)
+    const found = p && (registry.get(p.name, p.idCard) as { phone: string } | undefined)
+    if (!p || !found) return fail('姓名与身份证不匹配')
+    if (found.phone !== phone) return fail('该手机号不是本人开户的手机号')
+    const hash = md5(p.idCard)
+    if (takenByOther(hash, me)) return fail(TAKEN)
+    const sent = sms.send(phone, 'verify', '实名认证')
+    if (!sent.ok) return fail(sent.msg)
+    startPhone.run(me, phone, p.name, hash, cfg.now())
+    return ok({}, '验证码已发送')
+  })
+
+  api.post('ALI_AUTH_SMART_USER_PHONE_VERIFY_CHECK', 'token', (req, _reply, f) => {
+    const me = expertOf(req)
+    const phone = f.telephoneNum ?? ''
+    const code = f.checkCode ?? ''
+    const p = pending.get(me) as { phone: string; name: string; md5: string } | undefined
+    if (!p || p.phone !== phone) return fail('请先获取验证码')
+    if (!/^\d{6}$/.test(code)) return fail('请输入正确的验证码')
+    const checked = sms.check(phone, 'verify', code)
+    if (!checked.ok) return fail(checked.msg)
+    if (takenByOther(p.md5, me)) return fail(TAKEN)
+    db.transaction(() => {
+      record.run(me, p.name, p.md5, 'sms', '', cfg.now())
+      endPhone.run(me)
+    })()
+    return ok({}, '认证成功')
+  })
+}
