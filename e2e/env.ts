@@ -27,9 +27,12 @@ export function chromiumPath(): string {
 export function e2eEnv(): Record<string, string> {
   mkdirSync(TMP, { recursive: true })
   const db = `${TMP}/e2e-${E2E_PORT}.db`
-  for (const f of [db, `${db}-wal`, `${db}-shm`]) if (existsSync(f)) rmSync(f)
   const media = `${TMP}/media-${E2E_PORT}`
-  rmSync(media, { recursive: true, force: true })
+  // The config is loaded by every worker too; only the main process, which starts the server, starts afresh.
+  if (process.env.TEST_WORKER_INDEX === undefined) {
+    for (const f of [db, `${db}-wal`, `${db}-shm`]) if (existsSync(f)) rmSync(f)
+    rmSync(media, { recursive: true, force: true })
+  }
   return {
     ...(process.env as Record<string, string>),
     NODE_ENV: 'development',

@@ -9,8 +9,8 @@ export const devDefaults = {
   clientSecret: 'lh_secret_202612',
   /** fixed request nonce: 8 lowercase letters. */
   nonce: 'lhexpert',
-  /** value of the fixed header `test` of the seal upload. */
-  uploadHeader: 'lanheng-upload-2026',
+  /** value of the fixed header `test` of the seal upload: six characters. */
+  uploadHeader: 'lh2026',
   /** phones on the review-account list and the identity that such a login caches. */
   reviewPhones: ['13800000000'],
   reviewName: '审核专家',
