@@ -67,6 +67,7 @@ describe('start-up', () => {
     const p = fakePlatform()
     p.set.systemFails(true)
     p.memory.set('tokenInfo', { access_token: 't', user_id: 1 })
+    p.memory.set('guide', true)
     server.use(http.get(apiUrl('/version/get-dictionary'), () => HttpResponse.json({ code: 500, msg: 'x' })))
     const { app, run } = launch(p)
     await run()

@@ -62,7 +62,9 @@ describe('per-user values', () => {
   })
 
   it('pushes verification once per gated call with an empty cache, and not at all when verified', async () => {
-    const app = mountApp()
+    const p = fakePlatform()
+    p.memory.set('guide', true)
+    const app = mountApp({ platform: p })
     await nav.switchTab('/pages/tabbar/home/home')
     appUtil.cacheToken({ access_token: 'a', user_id: 3 })
     expect(appUtil.getAuthUserName()).toBe('')

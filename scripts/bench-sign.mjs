@@ -1,0 +1,178 @@
+// The signing road's figure, in headless Chromium on loopback: the median time from
+// the scanner screen showing, with a signing code on the fake camera, to the
+// certificate choice screen shown. Decoder start-up is included: each run opens a
+// fresh page on the home screen (which warms the decoder) and taps "扫码签字".
+// Prints "qr-to-cert-choice: N ms". Runs against the built app (npm run bench builds it).
+import { spawn } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import QRCode from 'qrcode'
+import { chromium, devices } from '@playwright/test'
+import { tsImport } from 'tsx/esm/api'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const tmp = `${root}.tmp/bench-sign`
+const PORT = Number(process.env.LH_BENCH_SIGN_PORT ?? 8380)
+const ORIGIN = `http://127.0.0.1:${PORT}`
+const SIM = `http://127.0.0.1:${PORT + 1}`
+const RUNS = Number(process.env.LH_BENCH_SIGN_RUNS ?? 7)
+// the reference server's development settings, from the one place that holds them
+const { devDefaults, basicCredential } = await tsImport('../contract/src/devDefaults.ts', import.meta.url)
+const CREDENTIAL = basicCredential(devDefaults.clientId, devDefaults.clientSecret)
+const NONCE = devDefaults.nonce
+const PASSWORD = '258036'
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH ?? '').split(':')) for (const n of ['chromium', 'chromium-browser', 'google-chrome']) if (existsSync(`${dir}/${n}`)) return `${dir}/${n}`
+  throw new Error('no Chromium on PATH')
+}
+
+function median(xs) {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+async function startServer() {
+  rmSync(tmp, { recursive: true, force: true })
+  mkdirSync(tmp, { recursive: true })
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: `${root}server`,
+    env: { ...process.env, NODE_ENV: 'development', LH_PORT: String(PORT), LH_DB: `${tmp}/bench.db`, LH_MEDIA_DIR: `${tmp}/media` },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  for (let i = 0; i < 150; i++) {
+    try {
+      if ((await fetch(`${ORIGIN}/`)).ok && (await fetch(`${SIM}/api/platforms`)).ok) return child
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  child.kill()
+  throw new Error('bench server did not start')
+}
+
+async function api(path, method, fields, token) {
+  const ts = String(Date.now())
+  const headers = {
+    authorization: CREDENTIAL,
+    timestamp: ts,
+    nonce: NONCE,
+    signature: createHash('sha1').update(ts + NONCE).digest('hex'),
+    'content-type': 'application/x-www-form-urlencoded',
+  }
+  if (token) headers['blade-auth'] = token
+  const form = new URLSearchParams(fields).toString()
+  const url = `${ORIGIN}/expert-api${path}${method === 'GET' && form ? `?${form}` : ''}`
+  const r = await (await fetch(url, { method, headers, body: method === 'POST' ? form : undefined })).json()
+  if (r.code !== 200) throw new Error(`${path}: ${r.msg}`)
+  return r.data
+}
+
+const post = (url, body) => fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
+
+/** A verified expert with a seal, a certificate password and a held certificate. */
+async function readyExpert() {
+  const phone = `136${String(Date.now()).slice(-8)}`
+  await api('/login/sendLoginCaptcha', 'POST', { phone })
+  const sms = await (await fetch(`${ORIGIN}/dev/sms.json?phone=${phone}`)).json()
+  const login = await api('/login/phoneCaptcha', 'GET', { phone, captchaCode: sms.messages[0].code })
+  const token = login.access_token
+  const idCard = `110${phone}001X`
+  await post(`${ORIGIN}/dev/sign/verify-identity`, { phone, name: '赵文博', idCard })
+  await post(`${ORIGIN}/dev/sign/seal`, { phone })
+  await post(`${ORIGIN}/dev/sign/credit`, { phone, yuan: '500' })
+  await api('/expertbase/setCertPw', 'POST', { newPw: PASSWORD }, token)
+  await api('/cert/applyCert', 'GET', { caType: '01', caOrgType: 'LHCA', platformCode: 'LHPB', toolCode: 'LHPB-EVAL' }, token)
+  const userId = String(login.user_id)
+  const md5 = createHash('md5').update(idCard).digest('hex')
+  return {
+    storage: {
+      tokenInfo: login,
+      guide: true,
+      initial: true,
+      [`${userId}-phone`]: phone,
+      'lst-login-phone': phone,
+      [`${userId}-idcard`]: idCard,
+      [`${userId}-idcard_encryption`]: md5,
+      [`${userId}-authName`]: '赵文博',
+      [`${userId}-authFaceUrl`]: '',
+    },
+  }
+}
+
+/** A Y4M file for the fake camera: grey frames with the QR code of `text` in the middle. */
+function qrVideo(text, file) {
+  const W = 640
+  const H = 480
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const n = qr.modules.size
+  const cell = Math.floor(360 / (n + 8))
+  const side = cell * (n + 8)
+  const x0 = Math.floor((W - side) / 2)
+  const y0 = Math.floor((H - side) / 2)
+  const y = Buffer.alloc(W * H, 128)
+  for (let r = 0; r < side; r++) {
+    for (let c = 0; c < side; c++) {
+      const mr = Math.floor(r / cell) - 4
+      const mc = Math.floor(c / cell) - 4
+      y[(y0 + r) * W + x0 + c] = mr >= 0 && mc >= 0 && mr < n && mc < n && qr.modules.get(mr, mc) ? 16 : 235
+    }
+  }
+  const uv = Buffer.alloc((W * H) / 4, 128)
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, uv, uv])
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: 10 }, () => frame)]))
+}
+
+/** One run: fresh browser and page, home screen, tap the scan tile, time scanner shown -> certificate choice shown. */
+async function once(expert, i) {
+  const code = await post(`${SIM}/api/sessions`, { platformCode: 'LHPB', kind: 'sign' })
+  const video = `${tmp}/sign-${i}.y4m`
+  qrVideo(code.text, video)
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  })
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', permissions: ['camera'] })
+    const page = await context.newPage()
+    await page.addInitScript((vals) => {
+      for (const [k, v] of Object.entries(vals)) localStorage.setItem(`lh:${k}`, JSON.stringify(v))
+      // the moments each screen first shows, on the page's own clock
+      const seen = {}
+      window.__lhShown = seen
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.lh-screen[aria-hidden="false"]')) {
+          const route = el.getAttribute('data-route')
+          if (route && !(route in seen)) seen[route] = performance.now()
+        }
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-hidden', 'style'] })
+    }, expert.storage)
+    await page.goto(`${ORIGIN}/pages/tabbar/home/home`)
+    const tile = page.locator('.lh-screen[aria-hidden="false"]').getByText('扫码签字', { exact: true })
+    await tile.waitFor()
+    // the home screen warms the decoder when shown; give it the moment a person would take
+    await page.waitForTimeout(1500)
+    await tile.tap()
+    await page.locator('.lh-screen[data-route="pages/home-detail/tool/cert_choice"][aria-hidden="false"]').waitFor({ timeout: 20000 })
+    const shown = await page.evaluate(() => window.__lhShown)
+    const from = shown['pages/home-detail/tool/signScan']
+    const to = shown['pages/home-detail/tool/cert_choice']
+    if (from === undefined || to === undefined) throw new Error('a screen was not seen')
+    return to - from
+  } finally {
+    await browser.close()
+  }
+}
+
+const server = await startServer()
+try {
+  const expert = await readyExpert()
+  const times = []
+  for (let i = 0; i < RUNS; i++) times.push(await once(expert, i))
+  console.log(`qr-to-cert-choice: ${Math.round(median(times))} ms`)
+} finally {
+  server.kill()
+}

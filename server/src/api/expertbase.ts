@@ -1,0 +1,143 @@
+import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { ModuleContext } from '../app'
+import type { DB } from '../db'
+import { expertOf } from '../auth'
+import { fail, ok } from '../envelope'
+import type { ExpertDetails } from '@lh/contract'
+
+/** Five wrong tries in a row lock checking for 15 minutes. */
+export const MAX_WRONG = 5
+export const LOCK_MS = 15 * 60 * 1000
+/** A scan report needs a password check at most this old, and spends it. */
+export const SCAN_CHECK_MS = 2 * 60 * 1000
+/** A password change without the old one needs a check or a real-name verification at most this old. */
+export const RESET_WINDOW_MS = 10 * 60 * 1000
+
+const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
+const KEY_LEN = 32
+
+function scrypt(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => scryptCb(password, salt, KEY_LEN, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))))
+}
+
+export const isCertPw = (v: string | undefined): v is string => typeof v === 'string' && /^\d{6}$/.test(v)
+
+interface PwRow {
+  hash: string
+  salt: string
+  failed: number
+  lockedUntil: number
+  resetVerifiedAt: number
+}
+
+/** Statements on the certificate password tables, shared with the scan report. */
+export function certPwStore(db: DB) {
+  const row = db.prepare('SELECT hash, salt, failed, locked_until AS lockedUntil, reset_verified_at AS resetVerifiedAt FROM cert_passwords WHERE expert_id = ?')
+  const freshScanCheck = db.prepare('SELECT id FROM cert_pw_checks WHERE expert_id = ? AND used_by_scan = 0 AND checked_at > ? ORDER BY checked_at DESC LIMIT 1').pluck()
+  const spendScan = db.prepare('UPDATE cert_pw_checks SET used_by_scan = 1 WHERE id = ? AND used_by_scan = 0')
+  return {
+    get: (expertId: number) => row.get(expertId) as PwRow | undefined,
+    /** Spends the newest unspent check of the last 2 minutes; false when there is none. */
+    spendScanCheck(expertId: number, now: number): boolean {
+      const id = freshScanCheck.get(expertId, now - SCAN_CHECK_MS) as number | undefined
+      return id !== undefined && spendScan.run(id).changes === 1
+    },
+  }
+}
+
+/**
+ * Expert details and the certificate password: setting it, changing it and
+ * checking it. Only a scrypt hash with a salt of its own is stored.
+ */
+export default function expertbase({ db, cfg, api }: ModuleContext): void {
+  const store = certPwStore(db)
+  const expert = db.prepare('SELECT id, phone FROM experts WHERE id = ?')
+  const identity = db.prepare('SELECT verified_at AS verifiedAt FROM expert_identity WHERE expert_id = ?')
+  const wrong = db.prepare('UPDATE cert_passwords SET failed = ?, locked_until = ? WHERE expert_id = ?')
+  const right = db.prepare('UPDATE cert_passwords SET failed = 0, locked_until = 0 WHERE expert_id = ?')
+  const addCheck = db.prepare('INSERT INTO cert_pw_checks (expert_id, checked_at) VALUES (?, ?)')
+  const freshResetCheck = db.prepare('SELECT id FROM cert_pw_checks WHERE expert_id = ? AND used_by_reset = 0 AND checked_at > ? ORDER BY checked_at DESC LIMIT 1').pluck()
+  const spendReset = db.prepare('UPDATE cert_pw_checks SET used_by_reset = 1 WHERE id = ? AND used_by_reset = 0')
+  const upsert = db.prepare(`INSERT INTO cert_passwords (expert_id, hash, salt, set_at, failed, locked_until, reset_verified_at)
+    VALUES (@expertId, @hash, @salt, @now, 0, 0, @resetVerifiedAt)
+    ON CONFLICT(expert_id) DO UPDATE SET hash = @hash, salt = @salt, set_at = @now, failed = 0, locked_until = 0, reset_verified_at = @resetVerifiedAt`)
+
+  api.post('GET_EXPERT_INFO_DETAILS', 'token', (req) => {
+    const id = expertOf(req)
+    const e = expert.get(id) as { id: number; phone: string } | undefined
+    if (!e) return fail('专家信息不存在')
+    const details: ExpertDetails = {
+      expertId: String(e.id),
+      phone: e.phone,
+      setCertPw: store.get(id) ? '01' : '00',
+      authStatus: identity.get(id) ? '01' : '00',
+    }
+    return ok(details)
+  })
+
+  api.post('VERIFY_CERT_PWD', 'token', async (req, _reply, f) => {
+    const id = expertOf(req)
+    const pw = store.get(id)
+    if (!pw) return fail('请先设置证书密码')
+    const now = cfg.now()
+    if (pw.lockedUntil > now) {
+      const minutes = Math.ceil((pw.lockedUntil - now) / 60000)
+      return fail(`证书密码错误次数过多，请${minutes}分钟后再试`)
+    }
+    const given = f.inputPw ?? ''
+    const key = await scrypt(isCertPw(given) ? given : '', Buffer.from(pw.salt, 'base64'))
+    // checked again after the slow hash: answers of tries sent at the same time count one by one
+    const cur = store.get(id)
+    if (!cur || cur.hash !== pw.hash) return fail('证书密码已变更，请重新输入')
+    if (cur.lockedUntil > now) return fail(`证书密码错误次数过多，请${Math.ceil((cur.lockedUntil - now) / 60000)}分钟后再试`)
+    const matches = isCertPw(given) && timingSafeEqual(key, Buffer.from(cur.hash, 'base64'))
+    if (!matches) {
+      const failed = cur.failed + 1
+      if (failed >= MAX_WRONG) {
+        wrong.run(0, now + LOCK_MS, id)
+        return fail(`证书密码连续错误${MAX_WRONG}次，已锁定15分钟，请稍后再试`)
+      }
+      wrong.run(failed, 0, id)
+      return fail(`证书密码错误，还可尝试${MAX_WRONG - failed}次`)
+    }
+    right.run(id)
+    addCheck.run(id, now)
+    return ok({}, '证书密码校验成功')
+  })
+
+  type Grant = { ok: true; checkId?: number; resetVerifiedAt: number } | { ok: false; msg: string }
+
+  /**
+   * Whether the expert may set a password now: freely while none is set;
+   * otherwise with a successful check of the last 10 minutes, or a real-name
+   * verification of the last 10 minutes that no reset has used yet.
+   */
+  function mayReplace(id: number, now: number): Grant {
+    const current = store.get(id)
+    if (!current) return { ok: true, resetVerifiedAt: 0 }
+    const checkId = freshResetCheck.get(id, now - RESET_WINDOW_MS) as number | undefined
+    if (checkId !== undefined) return { ok: true, checkId, resetVerifiedAt: current.resetVerifiedAt }
+    const v = identity.get(id) as { verifiedAt: number } | undefined
+    if (v && v.verifiedAt > now - RESET_WINDOW_MS && v.verifiedAt <= now && v.verifiedAt !== current.resetVerifiedAt) return { ok: true, resetVerifiedAt: v.verifiedAt }
+    return { ok: false, msg: '修改证书密码需先校验原密码或重新完成实名认证' }
+  }
+
+  api.post('SUBMIT_CERT_PWD', 'token', async (req, _reply, f) => {
+    const id = expertOf(req)
+    const newPw = f.newPw ?? ''
+    if (!isCertPw(newPw)) return fail('证书密码须为6位数字')
+    const first = mayReplace(id, cfg.now())
+    if (!first.ok) return fail(first.msg)
+    const salt = randomBytes(16)
+    const hash = (await scrypt(newPw, salt)).toString('base64')
+    // decided again after the slow hash, in one transaction with the write, so one grant sets one password
+    return db.transaction(() => {
+      const now = cfg.now()
+      const g = mayReplace(id, now)
+      if (!g.ok) return fail(g.msg)
+      if (g.checkId !== undefined && spendReset.run(g.checkId).changes !== 1) return fail('修改证书密码需先校验原密码或重新完成实名认证')
+      upsert.run({ expertId: id, hash, salt: salt.toString('base64'), now, resetVerifiedAt: g.resetVerifiedAt })
+      return ok({}, '证书密码设置成功')
+    })()
+  })
+}
