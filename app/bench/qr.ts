@@ -1,0 +1,122 @@
+/**
+ * Bench page: draws one 1280x720 camera-like frame holding a QR code (grey
+ * noisy surroundings, a code of a screen's contrast) and times how long each
+ * decoder takes to read it from the frame's RGBA pixels. The decoders take
+ * turns in every round, so a noisy machine slows all of them alike.
+ */
+import { decodeFrame, loadDecoder } from '../platform/web/decoder'
+import jsQR from 'jsqr'
+import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
+
+export interface FrameSpec {
+  /** QR modules, row by row (true = dark). */
+  modules: boolean[][]
+  /** side of the code with its quiet zone, in pixels. */
+  side: number
+}
+
+export interface BenchResult {
+  app: number[]
+  zxingLibrary: number[]
+  jsqr: number[]
+  texts: { app: string; zxingLibrary: string; jsqr: string }
+  /** time to load and warm the app's decoder. */
+  loadMs: number
+}
+
+const W = 1280
+const H = 720
+
+function drawFrame(spec: FrameSpec): ImageData {
+  const canvas = document.getElementById('frame') as HTMLCanvasElement
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!
+  const img = ctx.createImageData(W, H)
+  const d = img.data
+  let seed = 12345
+  const rnd = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff
+    return seed / 0x7fffffff
+  }
+  const n = spec.modules.length
+  const quiet = 4
+  const cell = spec.side / (n + 2 * quiet)
+  const x0 = Math.round((W - spec.side) / 2)
+  const y0 = Math.round((H - spec.side) / 2)
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      // a soft gradient like a room behind the screen
+      let v = 96 + Math.round((40 * x) / W) + Math.round((24 * y) / H)
+      const cx = x - x0
+      const cy = y - y0
+      if (cx >= 0 && cy >= 0 && cx < spec.side && cy < spec.side) {
+        const mr = Math.floor(cy / cell) - quiet
+        const mc = Math.floor(cx / cell) - quiet
+        const dark = mr >= 0 && mc >= 0 && mr < n && mc < n && spec.modules[mr][mc]
+        v = dark ? 36 : 206
+      }
+      v += Math.round((rnd() - 0.5) * 24)
+      const i = (y * W + x) * 4
+      d[i] = v
+      d[i + 1] = v
+      d[i + 2] = Math.min(255, v + 6)
+      d[i + 3] = 255
+    }
+  }
+  ctx.putImageData(img, 0, 0)
+  return ctx.getImageData(0, 0, W, H)
+}
+
+async function time<T>(fn: () => Promise<T> | T): Promise<[number, T]> {
+  const t0 = performance.now()
+  const r = await fn()
+  return [performance.now() - t0, r]
+}
+
+async function app(img: ImageData): Promise<string> {
+  return (await decodeFrame(img))?.text ?? ''
+}
+
+const zxingReader = new QRCodeReader()
+function zxingLibrary(img: ImageData): string {
+  // the grey conversion a canvas luminance source does
+  const src = img.data
+  const lum = new Uint8ClampedArray(img.width * img.height)
+  for (let i = 0, j = 0; j < lum.length; i += 4, j++) lum[j] = (src[i] * 306 + src[i + 1] * 601 + src[i + 2] * 117) >> 10
+  try {
+    return zxingReader.decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, img.width, img.height)))).getText()
+  } catch {
+    return ''
+  } finally {
+    zxingReader.reset()
+  }
+}
+
+function jsqr(img: ImageData): string {
+  return jsQR(img.data, img.width, img.height)?.data ?? ''
+}
+
+async function run(spec: FrameSpec, rounds: number, warm: number): Promise<BenchResult> {
+  const t0 = performance.now()
+  await loadDecoder()
+  const load = performance.now() - t0
+  const img = drawFrame(spec)
+  const out: BenchResult = { app: [], zxingLibrary: [], jsqr: [], texts: { app: '', zxingLibrary: '', jsqr: '' }, loadMs: load }
+  for (let r = 0; r < warm + rounds; r++) {
+    const [a, ta] = await time(() => app(img))
+    const [z, tz] = await time(() => zxingLibrary(img))
+    const [j, tj] = await time(() => jsqr(img))
+    out.texts = { app: ta, zxingLibrary: tz, jsqr: tj }
+    if (r < warm) continue
+    out.app.push(a)
+    out.zxingLibrary.push(z)
+    out.jsqr.push(j)
+  }
+  return out
+}
+
+declare global {
+  interface Window {
+    qrBench: { run: typeof run }
+  }
+}
+window.qrBench = { run }
