@@ -28,11 +28,19 @@ const app = createApp(App)
 app.mount('#app')
 
 // The address bar names the screen to open (a reload reopens it); the entry screen otherwise.
+// A reloaded inner screen opens above the entry screen, so that back leads home; the
+// screens the app itself opens alone (login, guide) open alone again.
+const ALONE = new Set(['pages/user/login', 'pages/user/guide'])
+
 function openFirst(): Promise<void> {
   const wanted = parseUrl(location.pathname + location.search)
   const def = screens.find((s) => s.route === wanted.route)
-  const url = def ? location.pathname + location.search : `/${ENTRY_ROUTE}`
-  return (def && !def.isTabBar ? nav.relaunch(url) : nav.switchTab(url)).then(() => {
+  const url = location.pathname + location.search
+  let opened: Promise<void>
+  if (!def || def.isTabBar) opened = nav.switchTab(def ? url : `/${ENTRY_ROUTE}`)
+  else if (ALONE.has(def.route)) opened = nav.relaunch(url)
+  else opened = nav.switchTab(`/${ENTRY_ROUTE}`).then(() => nav.push(url))
+  return opened.then(() => {
     document.getElementById('splash')?.remove()
     requestAnimationFrame(() => performance.mark('first-screen'))
   })

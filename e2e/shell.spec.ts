@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { loginByApi, openAs } from './fixtures'
+import { identityValues, loginByApi, openAs } from './fixtures'
 
 test('a logged-in start shows the tab shell, tabs switch, and the dictionary request went out signed', async ({ page }) => {
   const dict = page.waitForRequest((r) => r.url().includes('/expert-api/version/get-dictionary'))
@@ -31,4 +31,17 @@ test('a logged-in start shows the tab shell, tabs switch, and the dictionary req
 test('without a token the app ends on the login screen', async ({ page }) => {
   await page.goto('/')
   await expect(page).toHaveURL(/\/pages\/user\/login$/)
+})
+
+test('the browser back closes the top screen, and a reload reopens the screen in the address bar', async ({ page }) => {
+  const expert = await loginByApi()
+  await openAs(page, expert, '/pages/tabbar/home/home', identityValues(expert, '张明远', '110101199003071234'))
+  await page.getByText('个人签名', { exact: true }).first().click()
+  await expect(page).toHaveURL(/\/pages\/home-detail\/tool\/sign$/)
+  await expect(page.locator('.lh-screen[aria-hidden="false"] .lh-titlebar__title')).toHaveText('个人签名')
+  await page.reload()
+  await expect(page.locator('.lh-screen[aria-hidden="false"] .lh-titlebar__title')).toHaveText('个人签名')
+  await page.goBack()
+  await expect(page).toHaveURL(/\/pages\/tabbar\/home\/home$/)
+  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
 })
