@@ -50,6 +50,7 @@ describe('start-up', () => {
 
   it('without a token ends on the login screen, records the device once and starts the update checker once', async () => {
     const p = fakePlatform()
+    p.memory.set('guide', true)
     server.use(http.get(apiUrl('/version/get-dictionary'), () => HttpResponse.json(dict([]))))
     const { app, run } = launch(p)
     await run()
@@ -61,6 +62,19 @@ describe('start-up', () => {
     stopPolling()
     await run()
     expect((p.memory.get('deviceInfo') as { deviceId: string }).deviceId).toBe('kept')
+  })
+
+  it('on a first run lets the guide be read before the login gate puts up the login screen', async () => {
+    const p = fakePlatform()
+    server.use(http.get(apiUrl('/version/get-dictionary'), () => HttpResponse.json(dict([]))))
+    const { app, run } = launch(p)
+    await run()
+    await app.settle()
+    expect(app.stack()).toEqual(['pages/user/guide'])
+    p.memory.set('guide', true)
+    await nav.relaunch('/pages/tabbar/home/home')
+    await app.settle()
+    expect(app.stack()).toEqual(['pages/user/login'])
   })
 
   it('stores no device record when system information fails', async () => {

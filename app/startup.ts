@@ -9,6 +9,7 @@ import { appUtil } from './utils/js/appUtil'
 import { platform } from './platform'
 import { settings } from './settings'
 import { nav, navState } from './shell'
+import { onStackChange, settled } from './shell/nav'
 
 export const POLL_MS = 800
 
@@ -27,6 +28,28 @@ export function applyDictionary(res: Awaited<ReturnType<typeof api.get<'GET_DICT
   }
 }
 
+const GUIDE = 'pages/user/guide'
+let gateWaiting = false
+
+/**
+ * Relaunches the login screen for a user without a token. On a first run the
+ * home screen has put the guide up: the gate waits until the guide is left,
+ * so the guide is read before the login, not flashed over by it.
+ */
+function loginGate(): void {
+  if (nav.top()?.route !== GUIDE) {
+    void nav.relaunch('/pages/user/login')
+    return
+  }
+  if (gateWaiting) return
+  gateWaiting = true
+  onStackChange((top) => {
+    if (!gateWaiting || !top || top.route === GUIDE) return
+    gateWaiting = false
+    if (!appUtil.getAppTokenInfo()) void nav.relaunch('/pages/user/login')
+  })
+}
+
 /**
  * `openFirst` opens the first screen; it runs after the dictionary request
  * went out, as the platform opens the entry screen after the launch hook.
@@ -40,10 +63,12 @@ export async function startUp(openFirst: () => Promise<void> = async () => undef
   void api.get('GET_DICTIONARY', { code: 'versionType' }).then(applyDictionary)
 
   await openFirst()
+  // screens may have navigated from their hooks (the home screen puts up the guide on a first run)
+  await settled()
   await nextTick()
   if (!appUtil.getAppTokenInfo() && navState.stack.length > 0) {
     await nextTick()
-    void nav.relaunch('/pages/user/login')
+    loginGate()
   }
   if (!appUtil.getSystemInfo()) {
     try {

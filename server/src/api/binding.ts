@@ -1,0 +1,33 @@
+import type { ModuleContext } from '../app'
+import { expertOf } from '../auth'
+import { fail, ok } from '../envelope'
+import { isMobile, smsService } from '../sms'
+
+/**
+ * Binding a mobile number to the signed-in account. The code must be one
+ * sent to that number (the binding screen asks for it through the login code
+ * request, so it is a "login" code); a number that belongs to another expert
+ * is refused, and only after the code was checked, so the answer tells nothing
+ * about a number whose code the caller does not hold.
+ */
+export default function binding({ db, cfg, app, api }: ModuleContext): void {
+  const sms = smsService(db, cfg, (line) => app.log.info(line))
+  const ownerOf = db.prepare('SELECT id FROM experts WHERE phone = ?').pluck()
+  const setPhone = db.prepare('UPDATE experts SET phone = ? WHERE id = ?')
+
+  api.get('PHONE_GO_BIND', 'token', (req, _reply, q) => {
+    const me = expertOf(req)
+    const phone = q.phone ?? ''
+    const code = q.captchaCode ?? ''
+    if (!isMobile(phone)) return fail('请输入正确的手机号')
+    if (!/^\d{6}$/.test(code)) return fail('请输入正确的验证码')
+    const checked = sms.check(phone, 'login', code)
+    if (!checked.ok) return fail(checked.msg)
+    return db.transaction(() => {
+      const owner = ownerOf.get(phone) as number | undefined
+      if (owner !== undefined && owner !== me) return fail('该手机号已绑定其他账号')
+      if (owner === undefined) setPhone.run(phone, me)
+      return ok({}, '绑定成功')
+    })()
+  })
+}
