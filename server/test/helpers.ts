@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { API_PREFIX, endpoints, type EndpointKey, type Envelope } from '@lh/contract'
 import { loadConfig, type Config } from '../src/config'
@@ -14,7 +16,7 @@ export interface TestServer extends Server {
 /** A server on an in-memory database with a clock the test moves. */
 export async function testServer(over: Partial<Config> = {}): Promise<TestServer> {
   const clock = { now: Date.UTC(2026, 11, 23, 2, 0, 0) }
-  const cfg = loadConfig({ dbFile: ':memory:', dev: true, appDist: '/nonexistent', mediaDir: `/tmp/lh-media-${process.pid}-${Math.random().toString(36).slice(2)}`, now: () => clock.now, ...over })
+  const cfg = loadConfig({ dbFile: ':memory:', dev: true, appDist: '/nonexistent', mediaDir: join(tmpdir(), `lh-media-${process.pid}-${Math.random().toString(36).slice(2)}`), now: () => clock.now, ...over })
   const db = openDb(cfg.dbFile)
   const s = await buildServer(db, cfg)
   return {
