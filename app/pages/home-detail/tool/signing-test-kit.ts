@@ -5,11 +5,9 @@
  * on the secure keypad as a finger does.
  */
 import { defineComponent, h, nextTick } from 'vue'
-import type { ScanInfo } from '@lh/contract'
 import { screens } from '../../../screens'
 import { mountApp, type Mounted } from '../../../test/harness'
 import { fakePlatform, type FakePlatform } from '../../../test/fakePlatform'
-import { navState } from '../../../shell'
 import type { ScreenDef } from '../../../shell/types'
 
 export const HOME = 'pages/tabbar/home/home'
@@ -48,27 +46,7 @@ export function mountSigningApp(platform = expertPlatform()): Mounted {
   return mountApp({ platform, defs })
 }
 
-export function scanInfo(over: Partial<ScanInfo> = {}): ScanInfo {
-  return {
-    platformCode: 'LHPB',
-    platformName: '岚衡电子评标平台',
-    toolCode: 'LHPB-EVAL',
-    toolName: '评标签章工具',
-    terminalCode: 'T-LHPB-01',
-    allowUserType: '01',
-    requiredCACert: '01',
-    pid: 'P-1001',
-    tid: 'T-2002',
-    qrcodeType: '02',
-    qrcodeName: '连续签章',
-    ...over,
-  }
-}
-
-/** The query of the top screen, as its URL carries it. */
-export function topQuery(): Record<string, string> {
-  return { ...navState.stack[navState.stack.length - 1]?.query }
-}
+export { scanInfo, topQuery } from '../../../test/scan'
 
 /** Text a person sees in `el`: elements hidden with display none are left out. */
 export function visibleText(el: Element): string {

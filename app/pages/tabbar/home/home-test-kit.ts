@@ -6,12 +6,11 @@
  * does them.
  */
 import { defineComponent, h, nextTick } from 'vue'
-import type { ScanInfo } from '@lh/contract'
 import { screens } from '../../../screens'
 import { mountApp, type Mounted } from '../../../test/harness'
 import { fakePlatform, type FakePlatform } from '../../../test/fakePlatform'
 import { answer, ok, server } from '../../../test/msw'
-import { nav, navState } from '../../../shell'
+import { nav } from '../../../shell'
 import type { ScreenDef } from '../../../shell/types'
 import { installScanner } from '../../../platform/scanner'
 import { fakeScanner, type FakeScanner } from '../../../platform/scanner.fake'
@@ -92,27 +91,7 @@ export async function openScanner(app: ScanApp, route = SIGN_SCAN): Promise<void
   await app.settle()
 }
 
-export function scanInfo(over: Partial<ScanInfo> = {}): ScanInfo {
-  return {
-    platformCode: 'LHPB',
-    platformName: '岚衡电子评标平台',
-    toolCode: 'LHPB-EVAL',
-    toolName: '评标签章工具',
-    terminalCode: 'T-LHPB-01',
-    allowUserType: '01',
-    requiredCACert: '01',
-    pid: 'P-1001',
-    tid: 'T-2002',
-    qrcodeType: '02',
-    qrcodeName: '连续签章',
-    ...over,
-  }
-}
-
-/** The query of the top screen, as its URL carries it. */
-export function topQuery(): Record<string, string> {
-  return { ...navState.stack[navState.stack.length - 1]?.query }
-}
+export { scanInfo, topQuery } from '../../../test/scan'
 
 /** The visible screen's text with its white space squeezed. */
 export function shown(app: Mounted): string {
