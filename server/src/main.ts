@@ -8,12 +8,12 @@ async function main() {
   const db = openDb(cfg.dbFile)
   const server = await buildServer(db, cfg)
   await server.app.listen({ host: cfg.host, port: cfg.port })
-  const lines = [`app and API   ${cfg.publicOrigin}/`]
+  const lines = [`${"app and API".padEnd(20)} ${cfg.publicOrigin}/`]
   for (const s of server.side) {
     await s.app.listen({ host: cfg.host, port: s.port })
-    lines.push(`${s.name.padEnd(13)} http://${cfg.host}:${s.port}/`)
+    lines.push(`${s.name.padEnd(20)} http://${cfg.host}:${s.port}/`)
   }
-  if (cfg.dev) lines.push(`SMS outbox    ${cfg.publicOrigin}/dev/sms`)
+  if (cfg.dev) lines.push(`${"SMS outbox".padEnd(20)} ${cfg.publicOrigin}/dev/sms`)
   process.stdout.write(`\n岚衡专家版 reference server is up:\n  ${lines.join('\n  ')}\n\n`)
   const stop = async () => {
     await Promise.all([server.app.close(), ...server.side.map((s) => s.app.close())])
