@@ -28,8 +28,9 @@ test('a logged-in start shows the tab shell, tabs switch, and the dictionary req
   await expect(page.getByRole('tab', { name: '岚衡场地' })).toHaveAttribute('aria-selected', 'true')
 })
 
-test('without a token the app ends on the login screen', async ({ page }) => {
-  await page.goto('/')
+test('without a token, once the guide has been read, the app ends on the login screen', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('lh:guide', 'true'))
+  await page.goto('/pages/home-detail/tool/sign')
   await expect(page).toHaveURL(/\/pages\/user\/login$/)
 })
 
