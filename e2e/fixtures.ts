@@ -48,6 +48,23 @@ export async function smsCode(phone: string): Promise<string> {
   throw new Error(`no SMS for ${phone}`)
 }
 
+export interface Person {
+  name: string
+  idCard: string
+  phone: string
+}
+
+/** A new person of the server's demo registry (development action), for one test alone. */
+export async function registryPerson(opts: { facePasses?: boolean } = {}): Promise<Person> {
+  const res = await fetch(`${ORIGIN}/dev/registry/person`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `facePasses=${opts.facePasses === false ? 'false' : 'true'}`,
+  })
+  if (!res.ok) throw new Error(`no registry person: HTTP ${res.status}`)
+  return (await res.json()) as Person
+}
+
 export interface Expert {
   phone: string
   token: string

@@ -1,11 +1,8 @@
 import { createHash } from 'node:crypto'
 import { chromium, devices, expect, test, type Browser, type Page } from '@playwright/test'
 import { chromiumPath } from './env'
-import { api, cameraArgs, loginByApi, openAs, ORIGIN, qrVideo, smsCode, type Expert } from './fixtures'
+import { api, cameraArgs, loginByApi, openAs, ORIGIN, qrVideo, registryPerson, smsCode, type Expert } from './fixtures'
 
-// Demo registry people of the reference server: one for each road, so the two tests can run side by side.
-const FACE_PERSON = { name: '周婉清', idCard: '320502199507043639' }
-const SMS_PERSON = { name: '吴浩然', idCard: '420102198309172816', phone: '13700000006' }
 const VERIFY_URL = /\/pages\/person-detail\/expert-info-verification$/
 const HOME_URL = /\/pages\/tabbar\/home\/home$/
 
@@ -45,10 +42,11 @@ async function passTwoFactor(page: Page, person: { name: string; idCard: string 
 }
 
 test('the identity gate leads a fresh expert to verification; the two-factor and face checks pass; opening it again starts on "认证信息"', async () => {
+  const facePerson = await registryPerson()
   const page = await phone()
   const expert = await loginByApi()
   await ledToVerification(page, expert)
-  await passTwoFactor(page, FACE_PERSON)
+  await passTwoFactor(page, facePerson)
 
   const result = page.waitForResponse((r) => r.url().includes('/expert-api/ali/cloud-auth/describeFaceVerify'))
   await screen(page).getByRole('button', { name: '采集本人人脸' }).click()
@@ -62,15 +60,15 @@ test('the identity gate leads a fresh expert to verification; the two-factor and
   // back where the gate was run, verified
   await expect(page).toHaveURL(HOME_URL)
   await expect(page.getByText('认证成功')).toBeVisible()
-  expect(await stored(page, `${expert.userId}-authName`)).toBe(FACE_PERSON.name)
-  expect(await stored(page, `${expert.userId}-idcard_encryption`)).toBe(md5(FACE_PERSON.idCard))
+  expect(await stored(page, `${expert.userId}-authName`)).toBe(facePerson.name)
+  expect(await stored(page, `${expert.userId}-idcard_encryption`)).toBe(md5(facePerson.idCard))
   const faceUrl = (await stored(page, `${expert.userId}-authFaceUrl`)) as string
   expect(faceUrl).toBe(described.data.pictureUrl)
   const picture = await page.request.get(faceUrl)
   expect(picture.status()).toBe(200)
   expect(picture.headers()['content-type']).toBe('image/jpeg')
   // the server recorded the identity for this expert
-  expect((await api('CHECK_USER_AUTH_INFO', { authCardSecret: md5(FACE_PERSON.idCard) }, expert.token)).code).toBe(200)
+  expect((await api('CHECK_USER_AUTH_INFO', { authCardSecret: md5(facePerson.idCard) }, expert.token)).code).toBe(200)
 
   // opening verification again starts on the face panel with the cached identity
   await page.goto('/pages/person-detail/expert-info-verification')
@@ -79,7 +77,7 @@ test('the identity gate leads a fresh expert to verification; the two-factor and
   const init = page.waitForRequest((r) => r.url().includes('/expert-api/ali/cloud-auth/initFaceVerify'))
   await screen(page).getByRole('button', { name: '采集本人人脸' }).click()
   const q = new URL((await init).url()).searchParams
-  expect([q.get('certName'), q.get('certNo')]).toEqual([FACE_PERSON.name, FACE_PERSON.idCard])
+  expect([q.get('certName'), q.get('certNo')]).toEqual([facePerson.name, facePerson.idCard])
   await page.getByRole('dialog', { name: '人脸识别' }).getByRole('button', { name: '关闭' }).click()
   await expect(page.getByText('取消操作')).toBeVisible()
   await expect(screen(page).getByRole('button', { name: '采集本人人脸' })).toBeEnabled()
@@ -87,10 +85,11 @@ test('the identity gate leads a fresh expert to verification; the two-factor and
 })
 
 test('the SMS road: the way-chooser sheet, a code to the phone registered to the person, "认证完成" and back', async () => {
+  const smsPerson = await registryPerson()
   const page = await phone()
   const expert = await loginByApi()
   await ledToVerification(page, expert)
-  await passTwoFactor(page, SMS_PERSON)
+  await passTwoFactor(page, smsPerson)
 
   await screen(page).getByRole('button', { name: '人脸识别认证' }).click()
   await expect(screen(page).getByText('请选择认证方式')).toBeVisible()
@@ -99,19 +98,19 @@ test('the SMS road: the way-chooser sheet, a code to the phone registered to the
   await expect(title(page)).toHaveText('认证信息')
   await expect(screen(page).getByText('需校验由本人开户的手机号').first()).toBeVisible()
 
-  await screen(page).getByPlaceholder('请输入手机号').fill(SMS_PERSON.phone)
+  await screen(page).getByPlaceholder('请输入手机号').fill(smsPerson.phone)
   await screen(page).getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('验证码已发送')).toBeVisible()
   await expect(screen(page).getByRole('button', { name: /秒后重新获取$/ })).toBeVisible()
-  await screen(page).getByPlaceholder('请输入验证码').fill(await smsCode(SMS_PERSON.phone))
+  await screen(page).getByPlaceholder('请输入验证码').fill(await smsCode(smsPerson.phone))
   await screen(page).getByRole('button', { name: '下一步' }).click()
   await expect(screen(page).getByText('认证完成')).toBeVisible()
   await screen(page).getByRole('button', { name: '完成' }).click()
 
   await expect(page).toHaveURL(HOME_URL)
   await expect(page.getByText('认证成功')).toBeVisible()
-  expect(await stored(page, `${expert.userId}-authName`)).toBe(SMS_PERSON.name)
+  expect(await stored(page, `${expert.userId}-authName`)).toBe(smsPerson.name)
   expect(await stored(page, `${expert.userId}-authFaceUrl`)).toBe('')
-  expect((await api('CHECK_USER_AUTH_INFO', { authCardSecret: md5(SMS_PERSON.idCard) }, expert.token)).code).toBe(200)
+  expect((await api('CHECK_USER_AUTH_INFO', { authCardSecret: md5(smsPerson.idCard) }, expert.token)).code).toBe(200)
   await page.context().close()
 })

@@ -1,4 +1,5 @@
 import type { ModuleContext } from '../app'
+import { randomInt } from 'node:crypto'
 import { revokeTokensOf } from '../auth'
 
 /**
@@ -26,9 +27,38 @@ export default function devtools({ db, cfg, app }: ModuleContext): void {
 <table><tr><th>时间</th><th>手机号</th><th>内容</th></tr>${items || '<tr><td colspan="3">暂无短信</td></tr>'}</table>`)
   })
 
+  // A new person in the demo registry, so that each test verifies an identity of its own.
+  const addPerson = db.prepare('INSERT INTO id_registry (name, id_card, phone, face_passes) VALUES (?, ?, ?, ?)')
+  app.post('/dev/registry/person', async (req) => {
+    const body = (req.body ?? {}) as Record<string, string>
+    const facePasses = body.facePasses === 'false' ? 0 : 1
+    for (;;) {
+      const idCard = randomIdCard()
+      const phone = `137${String(randomInt(0, 1e8)).padStart(8, '0')}`
+      const name = `测试${'甲乙丙丁戊己庚辛壬癸'[randomInt(0, 10)]}${'子丑寅卯辰巳午未申酉戌亥'[randomInt(0, 12)]}`
+      try {
+        addPerson.run(name, idCard, phone, facePasses)
+        return { name, idCard, phone }
+      } catch {
+        // taken by chance: draw again
+      }
+    }
+  })
+
   app.post('/dev/revoke-tokens', async (req) => {
     const phone = String((req.body as Record<string, string> | undefined)?.phone ?? (req.query as Record<string, string>).phone ?? '')
     const row = db.prepare('SELECT id FROM experts WHERE phone = ?').get(phone) as { id: number } | undefined
     return { revoked: row ? revokeTokensOf(db, row.id) : 0 }
   })
+}
+
+const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+
+/** A well-formed 18-character ID number with a random birth date and sequence. */
+export function randomIdCard(): string {
+  const birth = new Date(Date.UTC(1960, 0, 1) + randomInt(0, 40 * 365) * 86400000)
+  const ymd = birth.toISOString().slice(0, 10).replace(/-/g, '')
+  const first17 = `110101${ymd}${String(randomInt(0, 1000)).padStart(3, '0')}`
+  const sum = [...first17].reduce((n, d, i) => n + Number(d) * WEIGHTS[i], 0)
+  return first17 + '10X98765432'[sum % 11]
 }
