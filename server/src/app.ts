@@ -56,7 +56,7 @@ function logger(cfg: Config) {
 }
 
 export function newFastify(cfg: Config): FastifyInstance {
-  const app = Fastify({ logger: logger(cfg), bodyLimit: 4 * 1024 * 1024, trustProxy: false })
+  const app = Fastify({ logger: logger(cfg), disableRequestLogging: !process.env.LH_LOG_REQUESTS, bodyLimit: 4 * 1024 * 1024, trustProxy: false })
   app.register(formbody)
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(err.status).send(fail(err.message, err.code))
