@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountApp } from '../test/harness'
+import { fakePlatform } from '../test/fakePlatform'
 import {
   nav,
   onBackPress,
@@ -317,5 +318,30 @@ describe('window records', () => {
       const comp = await s.load()
       expect(comp === Placeholder, s.route).toBe(!built.has(s.route))
     }
+  })
+})
+
+describe('edge swipe', () => {
+  function swipe(fromX: number, toX: number, dy = 0) {
+    const el = document.querySelector<HTMLElement>('.lh-app')!
+    const touch = (x: number, y: number) => ({ clientX: x, clientY: y, identifier: 1, target: el }) as unknown as Touch
+    el.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(fromX, 300)], changedTouches: [touch(fromX, 300)] }))
+    el.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [touch(toX, 300 + dy)] }))
+  }
+
+  it.each([
+    ['ios', 5, 200, 0, 'pages/tabbar/home/home'],
+    ['ios', 60, 250, 0, 'pages/a/a'],
+    ['ios', 5, 50, 0, 'pages/a/a'],
+    ['ios', 5, 150, 200, 'pages/a/a'],
+    ['android', 5, 200, 0, 'pages/a/a'],
+  ] as const)('on %s a touch from x=%d to x=%d (dy %d) leaves %s on top', async (name, from, to, dy, topRoute) => {
+    const app = mountApp({ defs, platform: fakePlatform({ platform: name }) })
+    await nav.switchTab('/pages/tabbar/home/home')
+    await nav.push('/pages/a/a')
+    await app.settle()
+    swipe(from, to, dy)
+    await app.settle()
+    expect(app.top()).toBe(topRoute)
   })
 })
