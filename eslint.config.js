@@ -33,4 +33,6 @@ export default tseslint.config(
     },
   },
   { files: ['app/log.ts', 'scripts/**', 'e2e/**'], rules: { 'no-console': 'off' } },
+  // tests define small stand-in screens side by side
+  { files: ['**/*.test.ts', '**/*-kit.ts', '**/*Kit.ts'], rules: { 'vue/one-component-per-file': 'off' } },
 )
