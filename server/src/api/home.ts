@@ -12,18 +12,8 @@ export const BANNER_SIZE = 5
 const VIDEO_DIR = fileURLToPath(new URL('../site/video', import.meta.url))
 const MEDIA_TYPES: Record<string, string> = { '.mp4': 'video/mp4', '.png': 'image/png' }
 
-interface LibRow {
-  libCode: string
-  libName: string
-  logo: string
-  orgName: string
-  accessTime: string
-  devBaseUrl: string
-  libLink: string
-  cityData: string
-  contactPerson: string
-  contactInfo: string
-}
+/** A row of the bound-library query: the record the app receives. */
+type LibRow = ExpertLib
 
 /** A byte range of a file of `size` bytes, or undefined when the header asks for none we can serve. */
 export function byteRange(header: string | undefined, size: number): { start: number; end: number } | undefined | 'bad' {
