@@ -3,7 +3,7 @@
  * the app makes them, the SMS outbox, a logged-in expert, and camera input.
  */
 import { createHash, randomInt } from 'node:crypto'
-import { writeFileSync, mkdirSync } from 'node:fs'
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import QRCode from 'qrcode'
 import { API_PREFIX, basicCredential, devDefaults, endpoints, type EndpointKey, type Envelope } from '@lh/contract'
@@ -132,7 +132,10 @@ export async function qrVideo(text: string, opts: { name?: string; size?: number
   const frames = opts.frames ?? 10
   mkdirSync(TMP, { recursive: true })
   const file = `${TMP}/${opts.name ?? createHash('sha1').update(text + JSON.stringify(opts)).digest('hex').slice(0, 12)}.y4m`
-  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: frames }, () => frame)]))
+  // written aside and renamed, so a browser of another worker never reads a half-written file
+  const part = `${file}.${process.pid}.${randomInt(0, 1e9)}`
+  writeFileSync(part, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: frames }, () => frame)]))
+  renameSync(part, file)
   return file
 }
 
