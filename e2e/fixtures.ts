@@ -127,12 +127,18 @@ export async function qrVideo(text: string, opts: { name?: string; size?: number
       y[(y0 + r) * W + x0 + c] = on ? dark : light
     }
   }
+  return writeY4m(opts.name ?? createHash('sha1').update(text + JSON.stringify(opts)).digest('hex').slice(0, 12), W, H, y, opts.frames ?? 10)
+}
+
+/**
+ * A Y4M file of `frames` grey-chroma frames with the luma plane `y` (W x H bytes).
+ * It is written aside and renamed, so a browser of another worker never reads a half-written file.
+ */
+export function writeY4m(name: string, W: number, H: number, y: Buffer, frames = 10): string {
   const uv = Buffer.alloc((W * H) / 4, 128)
   const frame = Buffer.concat([Buffer.from('FRAME\n'), y, uv, uv])
-  const frames = opts.frames ?? 10
   mkdirSync(TMP, { recursive: true })
-  const file = `${TMP}/${opts.name ?? createHash('sha1').update(text + JSON.stringify(opts)).digest('hex').slice(0, 12)}.y4m`
-  // written aside and renamed, so a browser of another worker never reads a half-written file
+  const file = `${TMP}/${name}.y4m`
   const part = `${file}.${process.pid}.${randomInt(0, 1e9)}`
   writeFileSync(part, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: frames }, () => frame)]))
   renameSync(part, file)

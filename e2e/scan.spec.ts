@@ -1,9 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
 import QRCode from 'qrcode'
 import { chromium, devices, expect, test, type Browser, type Page } from '@playwright/test'
-import { ORIGIN, api, cameraArgs, identityValues, loginByApi, openAs, qrVideo, type Expert } from './fixtures'
-import { E2E_PORT, TMP, chromiumPath } from './env'
+import { ORIGIN, api, cameraArgs, identityValues, loginByApi, openAs, qrVideo, writeY4m, type Expert } from './fixtures'
+import { E2E_PORT, chromiumPath } from './env'
 
 /** The evaluation-platform simulator listens one port above the server. */
 const SIM = `http://127.0.0.1:${E2E_PORT + 1}`
@@ -65,12 +64,7 @@ function dimVideo(text: string, spread: number): string {
       y[r * W + c] = Math.max(0, Math.min(255, v + noise()))
     }
   }
-  const uv = Buffer.alloc((W * H) / 4, 128)
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, uv, uv])
-  mkdirSync(TMP, { recursive: true })
-  const file = `${TMP}/dim-${createHash('sha1').update(text).digest('hex').slice(0, 10)}.y4m`
-  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: 10 }, () => frame)]))
-  return file
+  return writeY4m(`dim-${createHash('sha1').update(text).digest('hex').slice(0, 10)}`, W, H, y)
 }
 
 async function phone(args: string[]): Promise<{ browser: Browser; page: Page }> {
@@ -134,10 +128,7 @@ test('a barcode that is not a QR code on camera shows "无法识别二维码" an
   const x0 = Math.floor((W - bits.length * m) / 2)
   const y = Buffer.alloc(W * H, 235)
   for (let r = 140; r < 340; r++) for (let i = 0; i < bits.length; i++) if (bits[i] === '1') y.fill(16, r * W + x0 + i * m, r * W + x0 + (i + 1) * m)
-  const uv = Buffer.alloc((W * H) / 4, 128)
-  mkdirSync(TMP, { recursive: true })
-  const file = `${TMP}/ean13.y4m`
-  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: 10 }, () => Buffer.concat([Buffer.from('FRAME\n'), y, uv, uv]))]))
+  const file = writeY4m(`ean13-${expert.phone}`, W, H, y)
 
   const { browser, page } = await phone(cameraArgs(file))
   try {
