@@ -153,6 +153,12 @@ describe('outcomes', () => {
     expect(toasts()).toEqual([])
   })
 
+  it('builds an envelope from a JSON record that lacks some fields, leaving them empty', async () => {
+    mountApp({ platform: online() })
+    server.use(http.get(apiUrl(DICT), () => HttpResponse.json({ msg: '服务暂不可用' }, { status: 503 })))
+    expect(await api.get('GET_DICTIONARY')).toEqual({ code: undefined, success: undefined, data: undefined, msg: '服务暂不可用' })
+  })
+
   it.each([
     ['an HTML page from a proxy', 200, '<html><body>Bad gateway</body></html>'],
     ['an empty body', 200, ''],

@@ -62,7 +62,6 @@ export function requestHeaders(now: number): Record<string, string> {
 function asEnvelope(body: unknown): Envelope<unknown> | undefined {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined
   const b = body as Partial<Envelope<unknown>>
-  if (!('code' in b)) return undefined
   return { code: b.code as number, success: b.success as boolean, data: b.data, msg: b.msg as string }
 }
 

@@ -29,6 +29,16 @@ describe('review-mode flag from the dictionary', () => {
   })
 })
 
+describe('review-mode flag when the platform cannot tell its name', () => {
+  it('leaves the flag as stored', () => {
+    const p = mountApp({ platform: fakePlatform({ platform: 'ios' }) }).platform
+    p.memory.set('versionType', 'before')
+    p.set.systemFails(true)
+    expect(() => applyDictionary(dict([{ dictKey: 'ios', dictValue: settings.appVersion }]) as never)).not.toThrow()
+    expect(p.memory.get('versionType')).toBe('before')
+  })
+})
+
 function launch(p: FakePlatform) {
   const app = mountApp({ platform: p })
   return { app, run: () => startUp(() => nav.switchTab('/pages/tabbar/home/home')) }

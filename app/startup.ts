@@ -22,7 +22,13 @@ export function applyDictionary(res: Awaited<ReturnType<typeof api.get<'GET_DICT
     platform.storage.set('versionType', false)
     return
   }
-  if (platform.system.getInfo().platform !== 'ios') return
+  let ios = false
+  try {
+    ios = platform.system.getInfo().platform === 'ios'
+  } catch {
+    return // the platform cannot tell: the flag stays as it was
+  }
+  if (!ios) return
   for (const entry of Array.isArray(res.data) ? res.data : []) {
     if (entry?.dictKey === 'ios') platform.storage.set('versionType', entry.dictValue === settings.appVersion)
   }

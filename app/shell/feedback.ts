@@ -1,4 +1,5 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { top } from './nav'
 
 export type ToastIcon = 'none' | 'success' | 'fail' | 'loading'
 
@@ -41,7 +42,11 @@ export interface ModalOptions {
   showCancel?: boolean
 }
 
-/** Resolves to { confirm: true } or { cancel: true }. */
+/**
+ * Resolves to { confirm: true } or { cancel: true }. A dialog belongs to the
+ * screen on top when it opens: when that screen is closed first (the platform
+ * ended a signing, say), the dialog closes with it and resolves as cancelled.
+ */
 export async function modal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
   const common = {
     title: opts.title || undefined,
@@ -50,11 +55,24 @@ export async function modal(opts: ModalOptions): Promise<{ confirm: boolean; can
     className: 'lh-modal',
     confirmButtonColor: '#1677ff',
   }
+  const owner = top()
+  let dropped = () => {}
+  const closedWithScreen = new Promise<false>((resolve) => {
+    dropped = () => {
+      closeDialog()
+      resolve(false)
+    }
+  })
+  owner?.cleanups.push(dropped)
+  const answered = (opts.showCancel === false ? showDialog(common) : showConfirmDialog({ ...common, cancelButtonText: opts.cancelText ?? '取消' })).then(
+    () => true,
+    () => false,
+  )
   try {
-    if (opts.showCancel === false) await showDialog(common)
-    else await showConfirmDialog({ ...common, cancelButtonText: opts.cancelText ?? '取消' })
-    return { confirm: true, cancel: false }
-  } catch {
-    return { confirm: false, cancel: true }
+    const confirm = await Promise.race([answered, closedWithScreen])
+    return { confirm, cancel: !confirm }
+  } finally {
+    const i = owner?.cleanups.indexOf(dropped) ?? -1
+    if (i >= 0) owner?.cleanups.splice(i, 1)
   }
 }

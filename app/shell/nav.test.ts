@@ -345,3 +345,21 @@ describe('edge swipe', () => {
     expect(app.top()).toBe(topRoute)
   })
 })
+
+describe('dialogs', () => {
+  it('a dialog closes, as cancelled, when the screen it belongs to is closed first', async () => {
+    const { modal } = await import('./feedback')
+    const { dialogText } = await import('../test/harness')
+    const app = mountApp({ defs })
+    await nav.switchTab('/pages/tabbar/home/home')
+    await nav.push('/pages/a/a')
+    await app.settle()
+    const answer = modal({ content: '您确定要退出签章吗？' })
+    await app.settle()
+    expect(dialogText()).toContain('您确定要退出签章吗？')
+    await nav.switchTab('/pages/tabbar/home/home')
+    expect(await answer).toEqual({ confirm: false, cancel: true })
+    await app.settle()
+    expect(dialogText()).toBeUndefined()
+  })
+})
