@@ -8,7 +8,7 @@ import { installPlatform, platform } from './platform'
 import { appUtil } from './utils/js/appUtil'
 import { settings } from './settings'
 import { sha1 } from './utils/js/hash'
-import { nav } from './shell'
+import { loading, nav } from './shell'
 
 const DICT = '/version/get-dictionary'
 
@@ -166,10 +166,12 @@ describe('outcomes', () => {
     ['an HTML error page', 502, '<html>502</html>'],
   ])('treats %s as no answer, never a crash or an empty message', async (_n, status, body) => {
     mountApp({ platform: online() })
+    loading('正在识别二维码', { mask: true })
     server.use(http.get(apiUrl(DICT), () => new HttpResponse(body, { status, headers: { 'content-type': 'text/html' } })))
     expect(await api.get('GET_DICTIONARY')).toBeUndefined()
     await flushPromises()
     expect(toasts().filter((t) => t === '')).toEqual([])
+    await vi.waitFor(() => expect(document.querySelector('.lh-loading')?.getAttribute('style') ?? 'display: none').toContain('display: none'))
   })
 
   it('reads the token afresh at each call', async () => {

@@ -118,7 +118,11 @@ async function send<K>(method: 'GET' | 'POST', path: string, fields: Fields): Pr
       toast('网络未连接')
       return { code: 400, success: false, data: {} as DataOf<K>, msg: '网络未连接' }
     }
-    if (!body) log.warn(`answer of ${path} is not an envelope (HTTP ${res.status})`)
+    if (!body) {
+      // no answer: the caller's loading indicator and pull-to-refresh end as for any failure
+      endRefreshAndLoading()
+      log.warn(`answer of ${path} is not an envelope (HTTP ${res.status})`)
+    }
     return body as Result<K>
   }
   endRefreshAndLoading()
