@@ -111,6 +111,24 @@ describe('the certificate list', () => {
     expect(requests(seen, CHECK)).toHaveLength(0)
   })
 
+  it('a list refused when shown again forgets the card chosen before: the button asks to buy and then for a certificate', async () => {
+    const { app, seen } = await open([HELD])
+    expect(app.screen().querySelector('.cert-choice__button')?.textContent?.trim()).toBe('使用该证书')
+    await nav.push('/pages/person-detail/account/account-recharge')
+    server.use(answer('get', LIST, refused('证书服务暂不可用')))
+    await nav.back()
+    await app.settle()
+    expect(requests(seen, LIST)).toHaveLength(2)
+    expect(toasts()).toContain('证书服务暂不可用')
+    expect(app.screen().querySelectorAll('.cert-card')).toHaveLength(0)
+    expect(app.screen().querySelector('.cert-choice__button')?.textContent?.trim()).toBe('购买证书')
+    await tap('购买证书')
+    await app.settle()
+    expect(toasts()).toContain('请您选择证书！')
+    expect(shown(app)).not.toContain('请输入6位证书密码')
+    expect(requests(seen, CHECK)).toHaveLength(0)
+  })
+
   it('reloads the list each time it is shown again', async () => {
     const { app, seen } = await open([TO_BUY, HELD])
     await nav.push('/pages/person-detail/account/account-recharge')
