@@ -74,6 +74,8 @@ async function open(opts: { cached?: boolean; os?: 'android' | 'ios' | 'web'; ty
 
 const title = (app: Mounted) => app.screen().querySelector('.lh-titlebar__title')?.textContent?.trim()
 const text = (app: Mounted) => app.screen().textContent ?? ''
+const loadingShown = () => [...document.querySelectorAll<HTMLElement>('.lh-loading')].some((el) => el.style.display !== 'none')
+const sheet = () => document.querySelector<HTMLElement>('.ver-sheet')
 const input = (app: Mounted, name: string) => app.screen().querySelector<HTMLInputElement>(`input[name="${name}"]`)!
 
 function button(app: Mounted, label: string): HTMLElement {
@@ -367,6 +369,30 @@ describe('way-chooser sheet', () => {
   })
 })
 
+describe('way-chooser sheet and back', () => {
+  it.each([
+    ['the face panel', [] as string[]],
+    ['the SMS panel', ['人脸识别认证', '短信认证需校验由本人开户的手机号', '确定']],
+  ])('back from %s with the sheet open shows the form without the sheet, and "下一步" runs the name check again', async (_case, road) => {
+    const { app, seen } = await open()
+    await passTwoFactor(app)
+    for (const label of road) await tap(app, label)
+    await tap(app, road.length ? '短信认证' : '人脸识别认证')
+    expect(sheet()?.style.display).not.toBe('none')
+
+    await back(app)
+    expect(title(app)).toBe('实名认证')
+    expect(sheet() === null || sheet()!.style.display === 'none').toBe(true)
+    expect(input(app, 'realName').value).toBe(PERSON.name)
+
+    server.use(answer('get', '/ali/smart-auth/smartVerify', ok({ passed: 'F' })))
+    await tap(app, '下一步')
+    expect(toasts()).toContain('姓名与身份证不匹配')
+    expect(title(app)).toBe('实名认证')
+    expect(paths(seen).filter((p) => p === '/ali/smart-auth/smartVerify')).toHaveLength(2)
+  })
+})
+
 async function toSms(opts: Parameters<typeof open>[0] = {}): Promise<Started> {
   const s = await open({ cached: true, ...opts })
   await tap(s.app, '人脸识别认证')
@@ -429,13 +455,15 @@ describe('SMS verification', () => {
   it.each([
     ['a refusal', () => answer('post', '/ali/cloud-auth/userPhoneVerifyCheck', refused('验证码错误')), '验证码错误'],
     ['no answer', () => http.post(apiUrl('/ali/cloud-auth/userPhoneVerifyCheck'), () => HttpResponse.error()), '发生了一些错误'],
-  ])('"下一步" shows %s and stays', async (_case, handler, message) => {
+    ['a refusal without a message', () => answer('post', '/ali/cloud-auth/userPhoneVerifyCheck', refused('')), ''],
+  ])('"下一步" shows %s and stays, with the loading indicator gone', async (_case, handler, message) => {
     const { app, platform } = await toSms()
     server.use(handler())
     await type(app, 'phone', '13700000005')
     await type(app, 'code', '123456')
     await tap(app, '下一步')
-    expect(toasts()).toContain(message)
+    if (message) expect(toasts()).toContain(message)
+    expect(loadingShown()).toBe(false)
     expect(input(app, 'code').value).toBe('123456')
     expect(cached(platform).face).toBeUndefined()
   })
