@@ -116,14 +116,19 @@ describe('home screen content', () => {
     expect(current()).toBe('甲')
   })
 
-  it('a library list without an answer shows "发生了一些错误" and keeps what was shown', async () => {
+  it.each([
+    ['without an answer', http.get(apiUrl(PATHS.libs), () => HttpResponse.error()), '发生了一些错误'],
+    ['refused', answer('get', PATHS.libs, refused('专家库查询失败')), '专家库查询失败'],
+  ])('a library list %s shows its message when shown again and keeps what was shown', async (_name, handler, message) => {
     const { app } = await home({ libs: ok([lib(1)]) })
-    server.use(http.get(apiUrl(PATHS.libs), () => HttpResponse.error()))
+    expect(toasts()).toEqual([])
+    server.use(handler)
     await nav.push('/pages/home-detail/msg/msg-list')
     await nav.back(1)
     await app.settle()
-    expect(toasts()).toContain('发生了一些错误')
+    expect(toasts()).toContain(message)
     expect(shown(app)).toContain('第1评标专家库')
+    expect(document.querySelectorAll('.lh-screen[aria-hidden="false"] .home__lib:not(.home__lib--add)')).toHaveLength(1)
   })
 
   it('without the guide flag relaunches the guide and asks the server nothing', async () => {
