@@ -35,6 +35,13 @@ function shown(): HTMLElement {
   return app.screen()
 }
 
+/** The toast on screen now. */
+function shownToast(): HTMLElement {
+  const t = [...document.querySelectorAll<HTMLElement>('.lh-toast')].find((el) => el.style.display !== 'none')
+  if (!t) throw new Error('no toast is shown')
+  return t
+}
+
 function text(): string {
   return shown().textContent ?? ''
 }
@@ -135,7 +142,11 @@ describe('voiding a seal', () => {
   it('sends nothing when the confirmation is cancelled', async () => {
     await openSealList([seal('5')])
     await tap(shown().querySelector('[aria-label="删除"]'))
-    expect(dialogText()).toContain('你确定删除此个人印章吗？')
+    expect(dialogText()).toBe('你确定删除此个人印章吗？取消确定')
+    // a dialog without a title, with a cancel and a confirm button
+    const dialog = document.querySelector('.lh-modal')!
+    expect(dialog.querySelector('.van-dialog__header')).toBeNull()
+    expect([...dialog.querySelectorAll('.van-dialog__cancel, .van-dialog__confirm')].map((b) => b.textContent?.trim())).toEqual(['取消', '确定'])
     await cancelDialog()
     await app.settle()
     expect(seen.some((r) => r.path === MODIFY)).toBe(false)
@@ -207,9 +218,41 @@ describe('uploading a new seal', () => {
     await drawAndSave()
     await app.settle()
     expect(uploads).toHaveLength(1)
-    expect(toasts()).toContain(message)
+    expect(toasts()).toEqual([message])
+    // the message keeps the mask of the loading indicator
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
     expect(seen.some((r) => r.path === SET)).toBe(false)
     expect(app.stack()).toEqual([SIGN])
+  })
+
+  it('shows a masked loading indicator while the picture is on its way, and the success message masked', async () => {
+    await openSealList([])
+    const uploads: Uploaded[] = []
+    let release: () => void = () => undefined
+    const held = new Promise<void>((r) => (release = r))
+    // the first handler holds the upload until released, then lets the media host answer it
+    server.use(
+      http.post(UPLOAD_URL, async () => {
+        await held
+        return undefined
+      }),
+      mediaHost(uploads),
+      answer('post', SET, ok({ id: '78' })),
+    )
+    await drawAndSave()
+    await app.settle()
+    expect(toasts()).toEqual(['签名图片上传中'])
+    expect(shownToast().querySelector('.van-toast__loading')).not.toBeNull()
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
+    expect(seen.some((r) => r.path === SET)).toBe(false)
+    server.use(answer('get', LIST, ok([seal('78')])))
+    release()
+    await app.settle()
+    await app.settle()
+    expect(uploads).toHaveLength(1)
+    expect(toasts()).toEqual(['签名图片上传成功'])
+    expect(shownToast().querySelector('.van-toast__loading')).toBeNull()
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
   })
 
   it("shows the server's message when the seal is not registered, and the screen stays", async () => {
