@@ -468,6 +468,26 @@ describe('SMS verification', () => {
     expect(cached(platform).face).toBeUndefined()
   })
 
+  it('a code asked for one identity is not checked for another typed in after it', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    const { app, seen } = await open()
+    await passTwoFactor(app)
+    for (const label of ['人脸识别认证', '短信认证需校验由本人开户的手机号', '确定']) await tap(app, label)
+    server.use(answer('post', '/ali/cloud-auth/userPhoneVerify', ok({}, '验证码已发送')))
+    await type(app, 'phone', '13700000005')
+    await tap(app, '获取验证码')
+
+    await back(app)
+    await type(app, 'realName', '另一个人')
+    await tap(app, '下一步')
+    for (const label of ['人脸识别认证', '短信认证需校验由本人开户的手机号', '确定']) await tap(app, label)
+    await type(app, 'phone', '13700000005')
+    await type(app, 'code', '123456')
+    await tap(app, '下一步')
+    expect(toasts()).toContain('身份信息已修改，请重新获取验证码')
+    expect(paths(seen)).not.toContain('/ali/cloud-auth/userPhoneVerifyCheck')
+  })
+
   it('a passed check shows "认证完成"; "完成" caches an empty face picture and hands it over (type 1), without the system check', async () => {
     const { app, seen, platform } = await toSms({ type: '1' })
     platform.memory.delete(`${USER}-authName`)
