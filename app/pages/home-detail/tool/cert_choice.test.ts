@@ -249,6 +249,28 @@ describe('the password dialog', () => {
     expect(dots()).toBe(0)
   })
 
+  it('"取消操作" while the password is being checked reports nothing', async () => {
+    const { app, seen } = await open()
+    let release = () => {}
+    server.use(
+      http.post(apiUrl(VERIFY), async () => {
+        await new Promise<void>((r) => (release = r))
+        return HttpResponse.json(ok({}))
+      }),
+      answer('post', REPORT, ok({})),
+    )
+    await openPassword(app)
+    await typeKeys('246810')
+    await tap('确定')
+    await tap('取消操作')
+    release()
+    await app.settle()
+    await app.settle()
+    expect(requests(seen, VERIFY)).toHaveLength(1)
+    expect(requests(seen, REPORT)).toHaveLength(0)
+    expect(shown(app)).not.toContain('请输入6位证书密码')
+  })
+
   it('reports the scan with every field after a right password', async () => {
     const { app, seen } = await open([HELD], { qrcodeType: '01' })
     server.use(answer('post', VERIFY, ok({})), answer('post', REPORT, ok({}, '登录成功')))
