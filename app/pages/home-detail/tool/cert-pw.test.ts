@@ -67,6 +67,10 @@ describe('a first certificate password', () => {
     expect(p.secrets.get(`${USER_ID}-cert_password`)).toBe('135790')
     expect([...p.memory.values()].map((v) => JSON.stringify(v)).join()).not.toContain('135790')
     expect(app.top()).toBe(CERT_PW)
+    // a second tap while the message shows saves nothing again
+    await tap('确定')
+    await app.settle()
+    expect(seen).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1500)
     await app.settle()
     expect(app.top()).toBe(HOME)
