@@ -12,6 +12,7 @@
 import type { ScanInfo } from '@lh/contract'
 import { api } from '../../http'
 import { bus, encodeRecord, hideLoading, loading, nav, toast } from '../../shell'
+import { appUtil } from './appUtil'
 
 export const SEAL_LIST_ROUTE = '/pages/home-detail/tool/sign'
 export const CERT_PW_ROUTE = '/pages/home-detail/tool/cert-pw'
@@ -68,6 +69,16 @@ async function submitQrCodeInfo(text: string): Promise<void> {
   await nav.replace(`${CERT_CHOICE_ROUTE}?params=${encodeRecord(scanInfo)}`)
 }
 
-export const scanCode = { submitQrCodeInfo }
+/** The identifiers of a scanned code's session, as the scan report and the exit notice name them. */
+export function sessionFields(info: Partial<ScanInfo>): { PId?: string; TId?: string; QRCodeType?: string } {
+  return { PId: info.pid, TId: info.tid, QRCodeType: info.qrcodeType }
+}
+
+/** Who reports a scan: operator "01" with the cached identity and phone (the name read through its gate). */
+export function reporterFields(): { operator: string; realName: string; idCard: string; phoneNum: string } {
+  return { operator: '01', realName: appUtil.getAuthUserName(), idCard: appUtil.getIdCard(), phoneNum: appUtil.getCachePhone() }
+}
+
+export const scanCode = { submitQrCodeInfo, sessionFields, reporterFields }
 export { submitQrCodeInfo }
 export default scanCode
