@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { readdirSync } from 'node:fs'
@@ -56,7 +56,13 @@ function logger(cfg: Config) {
 }
 
 export function newFastify(cfg: Config): FastifyInstance {
-  const app = Fastify({ logger: logger(cfg), disableRequestLogging: !process.env.LH_LOG_REQUESTS, bodyLimit: 4 * 1024 * 1024, trustProxy: false })
+  const app = Fastify({
+    logger: logger(cfg),
+    // no line per request unless asked for, so the lines that matter (SMS sent, failures) stand out
+    logController: new LogController({ disableRequestLogging: !process.env.LH_LOG_REQUESTS }),
+    bodyLimit: 4 * 1024 * 1024,
+    trustProxy: false,
+  })
   app.register(formbody)
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(err.status).send(fail(err.message, err.code))
