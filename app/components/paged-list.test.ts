@@ -1,0 +1,120 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { Envelope, Page } from '@lh/contract'
+import { createPagedList } from './paged-list'
+
+vi.mock('@/shell', () => ({ toast: vi.fn(), onPullDownRefresh: vi.fn(), onReachBottom: vi.fn(), useScreen: vi.fn() }))
+
+type Answer = Envelope<Page<number>> | undefined
+
+function ok(records: number[], opts: { total?: number; pages?: number; current?: number } = {}): Answer {
+  return { code: 200, success: true, msg: '', data: { records, current: opts.current ?? 1, pages: opts.pages ?? 0, total: opts.total } }
+}
+const refused: Answer = { code: 500, success: false, msg: '服务器繁忙', data: undefined as never }
+
+/** A request whose answers the test releases one at a time, recording the pages asked for. */
+function controlled() {
+  const asked: number[] = []
+  const pending: Array<(a: Answer) => void> = []
+  const request = (current: number) => {
+    asked.push(current)
+    return new Promise<Answer>((resolve) => pending.push(resolve))
+  }
+  const answer = async (a: Answer, i = 0) => {
+    pending.splice(i, 1)[0](a)
+    await new Promise((r) => setTimeout(r, 0))
+  }
+  return { asked, pending, request, answer }
+}
+
+const rowsOf = (start: number, n: number) => Array.from({ length: n }, (_, i) => start + i)
+
+describe('paged list', () => {
+  it.each([
+    { name: 'ten rows of a total of ten', records: rowsOf(1, 10), total: 10, pages: 1, status: 'nomore' },
+    { name: 'ten rows of a total of eleven', records: rowsOf(1, 10), total: 11, pages: 2, status: 'loadmore' },
+    { name: 'an empty first page', records: [], total: 0, pages: 0, status: 'nomore' },
+    { name: 'no total, last of the pages', records: rowsOf(1, 10), total: undefined, pages: 1, status: 'nomore' },
+    { name: 'no total, more pages', records: rowsOf(1, 10), total: undefined, pages: 3, status: 'loadmore' },
+  ])('$name shows "$status"', async ({ records, total, pages, status }) => {
+    const list = createPagedList<number>({ size: 10, request: async () => ok(records, { total, pages }) })
+    await list.reload()
+    expect(list.rows.value).toEqual(records)
+    expect(list.status.value).toBe(status)
+  })
+
+  it('asks for a failed page again as the same page, whatever failed', async () => {
+    for (const failure of [refused, undefined, 'throw'] as const) {
+      const c = controlled()
+      const list = createPagedList<number>({ size: 10, request: (n) => (failure === 'throw' && n === 2 && c.asked.length === 1 ? (c.asked.push(n), Promise.reject(new Error('x'))) : c.request(n)) })
+      const first = list.reload()
+      await c.answer(ok(rowsOf(1, 10), { total: 25 }))
+      await first
+      const second = list.loadMore()
+      if (failure !== 'throw') await c.answer(failure)
+      await second
+      expect(list.status.value).toBe('loadmore')
+      expect(list.rows.value).toHaveLength(10)
+      const third = list.loadMore()
+      await c.answer(ok(rowsOf(11, 10), { total: 25, current: 2 }))
+      await third
+      expect(c.asked).toEqual([1, 2, 2])
+      expect(list.rows.value).toEqual(rowsOf(1, 20))
+    }
+  })
+
+  it('loads once for two reach-bottoms in a row', async () => {
+    const c = controlled()
+    const list = createPagedList<number>({ size: 10, request: c.request })
+    const first = list.reload()
+    await c.answer(ok(rowsOf(1, 10), { total: 30 }))
+    await first
+    void list.loadMore()
+    void list.loadMore()
+    expect(c.asked).toEqual([1, 2])
+    expect(list.status.value).toBe('loading')
+    await c.answer(ok(rowsOf(11, 10), { total: 30 }))
+    expect(list.rows.value).toEqual(rowsOf(1, 20))
+    expect(list.status.value).toBe('loadmore')
+  })
+
+  it('drops the answer of a load that a pull-down superseded', async () => {
+    const c = controlled()
+    const list = createPagedList<number>({ size: 10, request: c.request })
+    const first = list.reload()
+    await c.answer(ok(rowsOf(1, 10), { total: 30 }))
+    await first
+    void list.loadMore() // page 2 on its way
+    void list.reload() // pull-down: page 1 afresh
+    expect(c.asked).toEqual([1, 2, 1])
+    await c.answer(ok(rowsOf(101, 10), { total: 30 }), 1) // the new page 1 first
+    await c.answer(ok(rowsOf(11, 10), { total: 30 }), 0) // the stale page 2 after it
+    expect(list.rows.value).toEqual(rowsOf(101, 10))
+    expect(list.loaded.value).toBe(1)
+    expect(list.status.value).toBe('loadmore')
+  })
+
+  it('a stale first page arriving after the new one changes nothing', async () => {
+    const c = controlled()
+    const list = createPagedList<number>({ size: 10, request: c.request })
+    void list.reload()
+    void list.reload()
+    await c.answer(ok([7], { total: 1 }), 1)
+    await c.answer(ok([1, 2, 3], { total: 3 }), 0)
+    expect(list.rows.value).toEqual([7])
+    expect(list.status.value).toBe('nomore')
+  })
+
+  it('does not ask past the end, maps rows, and shows a refusal', async () => {
+    const { toast } = await import('@/shell')
+    const request = vi.fn(async (n: number) => (n === 1 ? ok([1, 2], { total: 2 }) : refused))
+    const list = createPagedList<number, string>({ size: 10, request, map: (r) => `#${r}` })
+    await list.reload()
+    await list.loadMore()
+    expect(request).toHaveBeenCalledTimes(1)
+    expect(list.rows.value).toEqual(['#1', '#2'])
+    const failing = createPagedList<number>({ size: 10, request: async () => refused })
+    await failing.reload()
+    expect(toast).toHaveBeenCalledWith('服务器繁忙')
+    expect(failing.ready.value).toBe(false)
+  })
+})

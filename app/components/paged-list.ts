@@ -1,0 +1,131 @@
+/**
+ * One helper for every list that pages: it owns the page index, the load-more
+ * state, pull-down and reach-bottom. A screen gives it the request and the row
+ * mapping.
+ *
+ * - the index advances only on a good answer: a failed page 2 is asked again as page 2;
+ * - one load runs at a time: a reach-bottom during a load does nothing;
+ * - a pull-down starts afresh at once, and the answer of a load it superseded is dropped;
+ * - "nomore" shows exactly when the loaded rows reach the total (or the last page is in).
+ */
+import { ref, shallowRef, type Ref } from 'vue'
+import type { Envelope, Page } from '@lh/contract'
+import { onPullDownRefresh, onReachBottom, toast, useScreen } from '@/shell'
+
+export type LoadMoreStatus = 'loadmore' | 'loading' | 'nomore'
+
+export interface PagedListOptions<W, R> {
+  /** rows per page, sent as `size`. */
+  size: number
+  /** asks for one page; `current` counts from 1. */
+  request(current: number, size: number): Promise<Envelope<Page<W> | null | undefined> | undefined>
+  /** turns a wire row into the row the screen shows; the row itself when absent. */
+  map?(row: W): R
+  /** a refusal (code not 200); shows the server's `msg` when absent. */
+  onRefusal?(res: Envelope<unknown>): void
+}
+
+export interface PagedList<R> {
+  rows: Ref<R[]>
+  status: Ref<LoadMoreStatus>
+  /** the total the server last gave, or undefined while it gave none. */
+  total: Ref<number | undefined>
+  /** pages loaded so far. */
+  loaded: Ref<number>
+  /** whether the first page has had a good answer since the last reload. */
+  ready: Ref<boolean>
+  /** starts afresh at page 1, superseding a load on its way; resolves when its answer is handled. */
+  reload(): Promise<void>
+  /** loads the next page unless a load runs or nothing more is left. */
+  loadMore(): Promise<void>
+  /** forgets every row, as before the first load. */
+  clear(): void
+}
+
+export function createPagedList<W, R = W>(opts: PagedListOptions<W, R>): PagedList<R> {
+  const rows = shallowRef<R[]>([])
+  const status = ref<LoadMoreStatus>('loadmore')
+  const total = ref<number | undefined>(undefined)
+  const loaded = ref(0)
+  const ready = ref(false)
+  /** generation of the list: a reload or clear starts a new one, and answers of older ones are dropped. */
+  let generation = 0
+  let busy = false
+
+  const map = opts.map ?? ((row: W) => row as unknown as R)
+
+  async function load(page: number, gen: number): Promise<void> {
+    busy = true
+    status.value = 'loading'
+    let res: Envelope<Page<W> | null | undefined> | undefined
+    try {
+      res = await opts.request(page, opts.size)
+    } catch {
+      res = undefined
+    }
+    if (gen !== generation) return
+    busy = false
+    if (!res || res.code !== 200 || !res.data || !Array.isArray(res.data.records)) {
+      if (res && res.code !== 200) (opts.onRefusal ?? ((r) => r.msg && toast(r.msg)))(res)
+      // nothing was added: the same page is asked again next time
+      status.value = 'loadmore'
+      return
+    }
+    const data = res.data
+    const next = page === 1 ? data.records.map(map) : [...rows.value, ...data.records.map(map)]
+    rows.value = next
+    loaded.value = page
+    if (page === 1) ready.value = true
+    const t = data.total == null || !Number.isFinite(Number(data.total)) ? undefined : Number(data.total)
+    total.value = t
+    const pages = Number(data.pages)
+    let done: boolean
+    if (t !== undefined) done = next.length >= t
+    else if (Number.isFinite(pages) && pages > 0) done = page >= pages
+    else done = data.records.length < opts.size
+    if (data.records.length === 0) done = true
+    status.value = done ? 'nomore' : 'loadmore'
+  }
+
+  return {
+    rows,
+    status,
+    total,
+    loaded,
+    ready,
+    reload() {
+      generation++
+      return load(1, generation)
+    },
+    loadMore() {
+      if (busy || status.value === 'nomore') return Promise.resolve()
+      return load(loaded.value + 1, generation)
+    },
+    clear() {
+      generation++
+      busy = false
+      rows.value = []
+      total.value = undefined
+      loaded.value = 0
+      ready.value = false
+      status.value = 'loadmore'
+    },
+  }
+}
+
+/**
+ * The helper inside a screen: pull-down reloads (and ends the pull-down
+ * indicator when its answer is in), reaching the bottom loads the next page.
+ */
+export function usePagedList<W, R = W>(opts: PagedListOptions<W, R>): PagedList<R> {
+  const list = createPagedList(opts)
+  const screen = useScreen()
+  onPullDownRefresh(async () => {
+    await list.reload()
+    screen.stopPullDownRefresh()
+  })
+  onReachBottom(() => {
+    void list.loadMore()
+  })
+  return list
+}
