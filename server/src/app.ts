@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart'
 import { readdirSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { API_PREFIX, endpoints, fieldsOf, type EndpointKey, type Envelope } from '@lh/contract'
-import type { Config } from './config'
+import { checkDevHost, type Config } from './config'
 import type { DB } from './db'
 import { guard, type Access } from './auth'
 import { Refusal, fail } from './envelope'
@@ -64,11 +64,16 @@ function logger(cfg: Config) {
   }
 }
 
+/** Fastify's log lines, without the "Server listening" one: `npm start` prints its own table of addresses. */
+class QuietLogController extends LogController {
+  serverListening(): void {}
+}
+
 export function newFastify(cfg: Config): FastifyInstance {
   const app = Fastify({
     logger: logger(cfg),
     // no line per request unless asked for, so the lines that matter (SMS sent, failures) stand out
-    logController: new LogController({ disableRequestLogging: !process.env.LH_LOG_REQUESTS }),
+    logController: new QuietLogController({ disableRequestLogging: !process.env.LH_LOG_REQUESTS }),
     bodyLimit: 4 * 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: AJV_OPTIONS },
@@ -122,6 +127,7 @@ export function apiRoutes(app: FastifyInstance, db: DB, cfg: Config, served: Ser
 
 /** Builds the main server and every module's routes; `listen` is left to the caller. */
 export async function buildServer(db: DB, cfg: Config): Promise<Server> {
+  checkDevHost(cfg)
   const app = newFastify(cfg)
   await app.register(multipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1 } })
   const side: SideServer[] = []

@@ -54,3 +54,23 @@ export function loadConfig(over: Partial<Config> = {}): Config {
     ...over,
   }
 }
+
+/** Whether a listening address reaches only this machine. */
+export function isLoopback(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127(\.\d{1,3}){3}$/.test(h)
+}
+
+/**
+ * Development mode (the SMS outbox, the development actions, the platform
+ * simulator) is for a developer's own machine: it starts only on a loopback
+ * address. The error names the settings to change.
+ */
+export function checkDevHost(cfg: Pick<Config, 'dev' | 'host'>): void {
+  if (cfg.dev && !isLoopback(cfg.host)) {
+    throw new Error(
+      `development mode listens only on a loopback address, and LH_HOST is ${cfg.host}: ` +
+        'set LH_HOST=127.0.0.1 for development, or NODE_ENV=production to serve other machines (without the development actions and the simulator)',
+    )
+  }
+}
