@@ -1,4 +1,7 @@
 import { basicCredential, devDefaults } from '@lh/contract'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 /** The reference server's configuration: environment first, development defaults otherwise. */
@@ -21,11 +24,33 @@ export interface Config {
   /** allowed distance of a request's timestamp from the server's clock. */
   timestampWindowMs: number
   tokenTtlMs: number
+  /** largest form or JSON body of an API route. */
+  apiBodyLimit: number
+  /** a request must have arrived in full within this time, however slowly it trickles. */
+  requestTimeoutMs: number
+  /** a connection on which nothing moves for this long is closed. */
+  connectionTimeoutMs: number
+  /** abuse limits per client address, per expert and overall; each counts in its window. */
+  limits: {
+    smsPerAddress: number
+    smsPerAddressWindowMs: number
+    smsOverall: number
+    smsOverallWindowMs: number
+    loginPerAddress: number
+    loginPerAddressWindowMs: number
+    certPwPerExpert: number
+    certPwPerExpertWindowMs: number
+  }
+  /** password hashes computed at once, and hashes waiting; the rest of the thread pool stays free for file reads. */
+  scryptConcurrency: number
+  scryptQueue: number
   reviewPhones: string[]
   faceSceneId: string
   faceProductCode: string
   /** the clock, replaceable in tests. */
   now: () => number
+  /** key of the SMS code hashes: LH_SMS_SECRET, or one generated into the data folder at the first start. */
+  smsSecret: string
 }
 
 const env = process.env
@@ -47,12 +72,46 @@ export function loadConfig(over: Partial<Config> = {}): Config {
     uploadHeader: env.LH_UPLOAD_HEADER ?? devDefaults.uploadHeader,
     timestampWindowMs: Number(env.LH_TIMESTAMP_WINDOW_MS ?? 5 * 60 * 1000),
     tokenTtlMs: Number(env.LH_TOKEN_TTL_MS ?? 7 * 24 * 3600 * 1000),
+    apiBodyLimit: Number(env.LH_API_BODY_LIMIT ?? 64 * 1024),
+    requestTimeoutMs: Number(env.LH_REQUEST_TIMEOUT_MS ?? 30 * 1000),
+    connectionTimeoutMs: Number(env.LH_CONNECTION_TIMEOUT_MS ?? 10 * 1000),
+    limits: {
+      smsPerAddress: Number(env.LH_LIMIT_SMS_PER_ADDRESS ?? 20),
+      smsPerAddressWindowMs: 3600 * 1000,
+      smsOverall: Number(env.LH_LIMIT_SMS_OVERALL ?? 120),
+      smsOverallWindowMs: 60 * 1000,
+      loginPerAddress: Number(env.LH_LIMIT_LOGIN_PER_ADDRESS ?? 30),
+      loginPerAddressWindowMs: 60 * 1000,
+      certPwPerExpert: Number(env.LH_LIMIT_CERT_PW_PER_EXPERT ?? 30),
+      certPwPerExpertWindowMs: 60 * 1000,
+    },
+    scryptConcurrency: Number(env.LH_SCRYPT_CONCURRENCY ?? 2),
+    scryptQueue: Number(env.LH_SCRYPT_QUEUE ?? 64),
     reviewPhones: (env.LH_REVIEW_PHONES ?? devDefaults.reviewPhones.join(',')).split(',').filter(Boolean),
     faceSceneId: env.LH_FACE_SCENE_ID ?? devDefaults.faceSceneId,
     faceProductCode: env.LH_FACE_PRODUCT_CODE ?? devDefaults.faceProductCode,
     now: Date.now,
     ...over,
+    smsSecret: over.smsSecret ?? env.LH_SMS_SECRET ?? dataSecret(over.dbFile ?? env.LH_DB ?? `${root}server/.data/lanheng.db`, 'sms-secret'),
   }
+}
+
+/**
+ * A secret kept in the data folder beside the database, made at the first
+ * start and readable by the server's user only; a database in memory gets a
+ * fresh one.
+ */
+export function dataSecret(dbFile: string, name: string): string {
+  if (dbFile === ':memory:') return randomBytes(32).toString('base64url')
+  const file = join(dirname(dbFile), name)
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim()
+    if (kept.length >= 32) return kept
+  }
+  mkdirSync(dirname(file), { recursive: true })
+  const made = randomBytes(32).toString('base64url')
+  writeFileSync(file, `${made}\n`, { mode: 0o600 })
+  return made
 }
 
 /** Whether a listening address reaches only this machine. */

@@ -5,6 +5,7 @@ import { signedHeaders, testServer, type TestServer } from './helpers'
 import { apiRoutes, newFastify, type Fields } from '../src/app'
 import { issueToken } from '../src/auth'
 import { ok } from '../src/envelope'
+import { loadConfig } from '../src/config'
 import { schemaOf, validationError } from '../src/schema'
 
 let s: TestServer
@@ -166,7 +167,7 @@ describe('a table as a schema', () => {
     t: { type: 'string', maxLength: 4, pattern: '^[a-z]*$', required: true },
     e: { type: 'string', enum: ['01', '02'] },
   } as const
-  const app = newFastify({ dev: false } as never)
+  const app = newFastify(loadConfig({ dbFile: ':memory:' }))
   app.post('/t', { schema: { body: schemaOf(fields) }, schemaErrorFormatter: validationError(fields) }, async (req) => ({ body: req.body }))
 
   it.each<[string, unknown, number, string | Record<string, unknown>]>([

@@ -195,7 +195,7 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
     if (found.phone !== phone) return fail('该手机号不是本人开户的手机号')
     const hash = md5(p.idCard)
     if (takenByOther(hash, me)) return fail(TAKEN)
-    const sent = sms.send(phone, 'verify', '实名认证')
+    const sent = sms.send(phone, 'verify', '实名认证', req.ip)
     if (!sent.ok) return fail(sent.msg)
     startPhone.run(me, phone, p.name, hash, cfg.now())
     return ok({}, '验证码已发送')
