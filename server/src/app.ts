@@ -114,7 +114,10 @@ export function newFastify(cfg: Config): FastifyInstance {
     if (e.validation && e.message) return reply.code(400).send(fail(e.message, 400))
     const status = e.statusCode ?? 500
     if (status >= 500) req.log.error({ err: { message: e.message, stack: e.stack } }, 'request failed')
-    const known = REFUSALS[(err as { code?: string }).code ?? '']
+    const code = (err as { code?: string }).code ?? ''
+    const known = REFUSALS[code]
+    // the rest of a refused upload is not read: the connection closes after the answer
+    if (known && code.startsWith('FST_') && !code.startsWith('FST_ERR_')) reply.header('connection', 'close')
     if (known) return reply.code(known[0]).send(fail(known[1], known[0]))
     return reply.code(status).send(fail(status >= 500 ? '服务器繁忙，请稍后再试' : '请求无效', status))
   })

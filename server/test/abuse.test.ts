@@ -81,6 +81,39 @@ describe('the media upload under a flood of form fields', () => {
 })
 
 describe('slow and large bodies', () => {
+  it('stops reading an upload past 2 MB: the answer is 413 and the connection closes', async () => {
+    s = await testServer()
+    const { token } = expert(s, '13955550003')
+    await s.app.listen({ host: '127.0.0.1', port: 0 })
+    const port = (s.app.server.address() as { port: number }).port
+    const boundary = 'lhBigBoundary'
+    const total = 64 * 1024 * 1024
+    const { sent, answer } = await new Promise<{ sent: number; answer: string }>((resolve) => {
+      let sent = 0
+      let answer = ''
+      const sock = connect(port, '127.0.0.1', async () => {
+        sock.write(
+          `POST ${endpoints.PUT_RESTRICT_FILE.path} HTTP/1.1\r\nHost: x\r\ntest: ${s!.cfg.uploadHeader}\r\nblade-auth: ${token}\r\n` +
+            `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${total}\r\n\r\n` +
+            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+        )
+        const chunk = Buffer.alloc(256 * 1024, 1)
+        while (!sock.destroyed && sent < total - chunk.length) {
+          sent += chunk.length
+          if (!sock.write(chunk)) await new Promise((r) => { sock.once('drain', r); sock.once('close', r) })
+        }
+      })
+      sock.on('data', (b) => (answer += b.toString()))
+      sock.on('error', () => undefined)
+      sock.on('close', () => resolve({ sent, answer }))
+    })
+    expect(answer).toMatch(/^HTTP\/1\.1 413/)
+    expect(answer).toContain('文件不能超过2MB')
+    // what the socket buffers took after the limit, not the whole 64 MB
+    expect(sent).toBeLessThan(24 * 1024 * 1024)
+  }, 20000)
+
+
   it('closes a connection whose body trickles in, however long it keeps trickling', async () => {
     s = await testServer({ requestTimeoutMs: 1000, connectionTimeoutMs: 5000 })
     await s.app.listen({ host: '127.0.0.1', port: 0 })

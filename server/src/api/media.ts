@@ -55,6 +55,29 @@ export function mediaNameOf(cfg: Config, db: DB, link: string, owner?: number): 
   return name
 }
 
+const tooLarge = () => Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE', statusCode: 413 })
+
+/**
+ * A file part's content, read into memory within the multipart file limit;
+ * past the limit reading stops at once with a 413 refusal, rather than
+ * draining the rest of the body first.
+ */
+export async function readPart(part: MultipartFile): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  const cut = new AbortController()
+  part.file.once('limit', () => cut.abort())
+  try {
+    for await (const chunk of part.file.iterator({ destroyOnReturn: true })) {
+      if (cut.signal.aborted) break
+      chunks.push(chunk as Buffer)
+    }
+  } catch (e) {
+    if (!cut.signal.aborted) throw e
+  }
+  if (cut.signal.aborted || part.file.truncated) throw tooLarge()
+  return Buffer.concat(chunks)
+}
+
 /** The first bytes of a stream, kept while every byte passes on: enough to tell the picture type. */
 function headKeeper(keep: number): Transform & { head(): Buffer; size(): number } {
   let head = Buffer.alloc(0)
@@ -86,20 +109,25 @@ export default function media({ db, cfg, app }: ModuleContext): void {
     await mkdir(cfg.mediaDir, { recursive: true })
     const tmp = join(cfg.mediaDir, `${randomBytes(16).toString('hex')}.part`)
     const keeper = headKeeper(32)
+    // past the limit nothing more is read: the stream is cut off at once, not drained to the end of the body
+    const cut = new AbortController()
+    part.file.once('limit', () => cut.abort())
     try {
-      await pipeline(part.file, keeper, createWriteStream(tmp, { flags: 'wx' }))
+      await pipeline(part.file, keeper, createWriteStream(tmp, { flags: 'wx' }), { signal: cut.signal })
     } catch (e) {
       await unlink(tmp).catch(() => undefined)
+      if (cut.signal.aborted) throw tooLarge()
       throw e
     }
     return { tmp, head: keeper.head(), size: keeper.size(), truncated: part.file.truncated }
   }
 
   app.post(endpoints.PUT_RESTRICT_FILE.path, async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!sameText(header(req, 'test'), cfg.uploadHeader)) return reply.code(403).send(fail('上传凭证无效', 403))
+    // a refused upload is not read: the connection closes after the answer
+    if (!sameText(header(req, 'test'), cfg.uploadHeader)) return reply.code(403).header('connection', 'close').send(fail('上传凭证无效', 403))
     // the picture belongs to the expert whose token uploads it
     const session = findSession(db, cfg, header(req, 'blade-auth'))
-    if (!session) return reply.code(401).send(fail('请先登录', 401))
+    if (!session) return reply.code(401).header('connection', 'close').send(fail('请先登录', 401))
     if (!req.isMultipart()) return reply.code(400).send(fail('请以表单上传文件', 400))
     let got: Awaited<ReturnType<typeof receive>> | undefined
     let refusal: [number, string] | undefined
@@ -120,7 +148,7 @@ export default function media({ db, cfg, app }: ModuleContext): void {
     const drop = async () => got && (await unlink(got.tmp).catch(() => undefined))
     if (refusal) {
       await drop()
-      return reply.code(refusal[0]).send(fail(refusal[1], refusal[0]))
+      return reply.code(refusal[0]).header('connection', 'close').send(fail(refusal[1], refusal[0]))
     }
     if (!got || got.size === 0) {
       await drop()
@@ -128,7 +156,7 @@ export default function media({ db, cfg, app }: ModuleContext): void {
     }
     if (got.truncated || got.size > MAX_UPLOAD_BYTES) {
       await drop()
-      return reply.code(413).send(fail('文件不能超过2MB', 413))
+      return reply.code(413).header('connection', 'close').send(fail('文件不能超过2MB', 413))
     }
     const kind = imageKind(got.head)
     if (!kind) {

@@ -6,6 +6,7 @@ import type { ModuleContext } from '../app'
 import { expertOf, guard } from '../auth'
 import { fail, ok, refuse } from '../envelope'
 import { isMobile, smsService } from '../sms'
+import { readPart } from './media'
 
 /** A face verification must be captured within this time after it was issued. */
 export const FACE_TTL_MS = 15 * 60 * 1000
@@ -134,7 +135,7 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
     if (!req.isMultipart()) refuse('请上传人脸照片', { status: 400 })
     const part = await req.file()
     if (!part) refuse('请上传人脸照片', { status: 400 })
-    const body = await part.toBuffer()
+    const body = await readPart(part)
     const kind = imageKind(body)
     if (!kind) refuse('只接受 JPEG 或 PNG 图片', { status: 415 })
     const file = `${randomBytes(16).toString('hex')}.${kind}`
