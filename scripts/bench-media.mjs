@@ -3,7 +3,8 @@
 // in flight (each a scrypt hash on the thread pool that file reads share; a fixed
 // rate would load a fast machine less than a slow one). The per-expert check limit
 // is lifted for this run, so the load reaches the hashes.
-// Prints "media-read-idle: N ms" and "media-read-under-pin-load: N ms".
+// Prints "media-read-idle: N ms", "media-read-under-pin-load: N ms" and the checks
+// answered meanwhile, "pin-checks-during-reads: N /s".
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdirSync, rmSync } from 'node:fs'
@@ -120,9 +121,9 @@ try {
   const rate = ((answered - before) * 1000) / (performance.now() - t0)
   stop = true
   await load
-  if (process.env.LH_BENCH_DEBUG) console.log(`checks passed while reading: ${rate.toFixed(0)} /s`)
   console.log(`media-read-idle: ${idle.toFixed(2)} ms`)
   console.log(`media-read-under-pin-load: ${loaded.toFixed(2)} ms`)
+  console.log(`pin-checks-during-reads: ${rate.toFixed(0)} /s`)
 } finally {
   server.kill()
 }
