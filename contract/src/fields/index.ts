@@ -1,6 +1,7 @@
 import type { EndpointKey } from '../endpoints'
 import type { EndpointFields, FieldTable } from '../fields'
 import { libraryFields } from './libraries'
+import { coreFields } from './core'
 
 /**
  * Every subsystem's field table, joined. A subsystem adds its table here with
@@ -9,6 +10,7 @@ import { libraryFields } from './libraries'
  */
 export const fieldTables: readonly FieldTable[] = [
   libraryFields,
+  coreFields,
 ]
 
 /** The fields of an endpoint, or undefined while none are declared. */
