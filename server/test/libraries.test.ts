@@ -287,3 +287,41 @@ describe('unbinding on the app server', () => {
     expect(bindings(me.id)).toEqual(['LH-SH-003'])
   })
 })
+
+describe('the library servers\' development action', () => {
+  const lib = () => s.side.find((x) => x.name === 'library LH-ZJ-002')!.app
+  const set = (body: Record<string, string>, remoteAddress = '127.0.0.1') =>
+    lib().inject({ method: 'POST', url: '/dev/experts', remoteAddress, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })
+  const isAuth = async () =>
+    (await libCall('LH-ZJ-002', LIB_PATHS.checkAuth, { method: 'POST', fields: { expertIdEncrypted: md5(ID), expertName: NAME, expertauthImageUrl: '' } })).body.data.isAuth
+
+  it('sets an expert\'s state, which checkAuth then answers; the page lists the library\'s experts', async () => {
+    expect(await isAuth()).toBe('00')
+    for (const state of ['02', '01', '00'] as const) {
+      expect((await set({ idCard: ID, state })).statusCode).toBe(200)
+      expect(await isAuth()).toBe(state)
+    }
+    const page = await lib().inject({ method: 'GET', url: '/', remoteAddress: '127.0.0.1' })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain(NAME)
+  })
+
+  it('refuses bad fields, and anyone not on loopback', async () => {
+    expect((await set({ idCard: '123', state: '01' })).statusCode).toBe(400)
+    expect((await set({ idCard: ID, state: '03' })).statusCode).toBe(400)
+    expect((await set({ idCard: '110101199001011237', state: '01' })).statusCode).toBe(400)
+    expect((await set({ idCard: ID, state: '01' }, '10.0.0.8')).statusCode).toBe(404)
+    expect((await lib().inject({ method: 'GET', url: '/', remoteAddress: '10.0.0.8' })).statusCode).toBe(404)
+    expect(await isAuth()).toBe('00')
+  })
+
+  it('does not exist in production mode', async () => {
+    const prod = await testServer({ dev: false })
+    try {
+      const side = prod.side.find((x) => x.name === 'library LH-ZJ-002')!.app
+      expect((await side.inject({ method: 'POST', url: '/dev/experts', remoteAddress: '127.0.0.1', payload: { idCard: ID, state: '01' } })).statusCode).toBe(404)
+    } finally {
+      await prod.close()
+    }
+  })
+})

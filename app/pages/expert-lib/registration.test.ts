@@ -3,7 +3,7 @@ import { answer, http, HttpResponse, ok, refused, server } from '@/test/msw'
 import { toasts } from '@/test/harness'
 import { encodeRecord, nav, parseRecord } from '@/shell'
 import { topQuery } from '@/test/scan'
-import { CONFIRM, DETAIL, FACE_URL, HOME, ID_MD5, NAME, RESULT, SELECT, TAB, lib, libLists, libOk, libRequests, libServer, openApp, shown, tap, type LibApp } from './libs.kit'
+import { APPLY, CONFIRM, DETAIL, FACE_URL, HOME, ID_MD5, NAME, RESULT, SELECT, TAB, lib, libLists, libOk, libRequests, libServer, openApp, shown, tap, type LibApp } from './libs.kit'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -24,6 +24,19 @@ const SUB = '/expert-pre/getExpertSubInfo'
 const ENTER = '/expert-pre/expertAuthEnter'
 const CHECK = '/expert-pre/checkAuth'
 const summary = libOk({ dedicatedCount: { expertInfoCount: 1, workCount: 2, bidMajorCount: 3 }, dedicatedData: { seal: 's', expert: { n: 1 } }, expertName: NAME })
+
+describe('library notice', () => {
+  it('names the library and leads to the choice with the same record', async () => {
+    libLists([], [])
+    const app = await openApp(`/${APPLY}?params=${encodeRecord(TARGET)}`)
+    expect(shown(app)).toContain('您尚未加入B评标专家库！')
+    expect(shown(app)).toContain('您可通过“自主共享注册”快速注册成为专家')
+    await tap('自主共享注册专家')
+    await app.settle()
+    expect(app.top()).toBe(SELECT)
+    expect(parseRecord(topQuery().params)).toEqual(TARGET)
+  })
+})
 
 describe('library choice', () => {
   it('an expert bound to no library sees "暂无未绑定的专家库" and no button; the link is on the clipboard whole', async () => {
