@@ -79,6 +79,7 @@ describe('library server protocol', () => {
       ['lib.example.cn', undefined],
       ['xhttp.example', undefined],
       ['ftp://http.example', undefined],
+      ['http://lib.example.cn/api?k=1', undefined],
       ['', undefined],
     ]
     for (const [b, want] of cases) expect(libUrl(b, LIB_PATHS.checkAuth), b).toBe(want)

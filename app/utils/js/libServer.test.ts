@@ -31,6 +31,8 @@ describe('library server address', () => {
     ['httpx://lib.test', undefined],
     ['ftp://http.lib.test', undefined],
     ['http://', undefined],
+    ['http://lib.test/api?key=1', undefined],
+    ['http://lib.test/#top', undefined],
     ['', undefined],
   ])('%s', (base, want) => {
     expect(libUrl(base, '/expert-pre/checkAuth')).toBe(want)

@@ -46,14 +46,16 @@ const HOW: Record<LibKey, { method: 'GET' | 'POST'; body?: 'form' | 'json' }> = 
 /**
  * A library's base address joined to a path, or undefined when the base is
  * not an http or https address (a bare host name, or a text that merely
- * contains "http" such as "xhttp.example"). Base and path meet at one "/".
+ * contains "http" such as "xhttp.example", or one with a query or fragment
+ * that the path would land in). Base and path meet at one "/".
  */
 export function libUrl(devBaseUrl: string, path: string): string | undefined {
   const base = typeof devBaseUrl === 'string' ? devBaseUrl.trim() : ''
   if (!/^https?:\/\//i.test(base)) return undefined
   try {
     const u = new URL(base)
-    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || !u.hostname) return undefined
+    // a query or fragment in the base would swallow the path joined after it
+    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || !u.hostname || u.search || u.hash || /[?#]/.test(base)) return undefined
   } catch {
     return undefined
   }

@@ -32,7 +32,8 @@ export function signCheck(timestamp: string, sign: string, libCode: string, now:
 /**
  * A library server's base address joined to an operation's path. The base must
  * be an http or https address; it and the path meet at exactly one "/".
- * Undefined for anything else (a bare host name, "xhttp.example", ...).
+ * Undefined for anything else (a bare host name, "xhttp.example", a base with
+ * a query or fragment the path would land in, ...).
  */
 export function libUrl(devBaseUrl: string, path: string): string | undefined {
   let u: URL
@@ -41,7 +42,7 @@ export function libUrl(devBaseUrl: string, path: string): string | undefined {
   } catch {
     return undefined
   }
-  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || !/^https?:\/\//i.test(devBaseUrl.trim())) return undefined
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || !/^https?:\/\//i.test(devBaseUrl.trim()) || /[?#]/.test(devBaseUrl)) return undefined
   return `${devBaseUrl.trim().replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
 }
 
