@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { answer, ok, refused, server } from '@/test/msw'
 import { toasts } from '@/test/harness'
-import { nav, parseRecord } from '@/shell'
+import { nav, navState, parseRecord } from '@/shell'
+import { fireHook } from '@/shell/nav'
 import { topQuery } from '@/test/scan'
 import {
   FACE_URL,
@@ -58,6 +59,24 @@ describe('library tab lists', () => {
     expect(document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim()).toBe('未绑定')
     expect(shown(app)).toContain('暂无数据')
     expect(shown(app)).not.toContain('您还未绑定专家库')
+  })
+
+  it('pull-down reloads the shown list only; switching to a list already loaded asks nothing', async () => {
+    const lists = libLists([lib('A')], [lib('B')])
+    const app = await openApp(`/${TAB}?bindType=2`)
+    const asked = () => app.seen.filter((s) => s.path === '/lib/selectLibListByAuth').map((s) => s.query.isAuth)
+    expect(asked().sort()).toEqual(['00', '01'])
+    lists.unbound.push(lib('C'))
+    navState.stack[0].refreshing.value = true
+    fireHook(navState.stack[0], 'pullDownRefresh')
+    await app.settle()
+    expect(asked().slice(2)).toEqual(['00'])
+    expect(listed()).toEqual(['B评标专家库', 'C评标专家库'])
+    expect(navState.stack[0].refreshing.value).toBe(false)
+    await tap('已绑定')
+    await app.settle()
+    expect(asked()).toHaveLength(3)
+    expect(listed()).toEqual(['A评标专家库'])
   })
 
   it('a refused list shows the server\'s message and keeps what it showed', async () => {
