@@ -51,6 +51,10 @@ export interface Config {
   now: () => number
   /** key of the SMS code hashes: LH_SMS_SECRET, or one generated into the data folder at the first start. */
   smsSecret: string
+  /** key the reference library servers seal the data they share with each other. */
+  libShareKey: string
+  /** web origins besides `publicOrigin` that may call the library servers from a browser (dev server, app shells). */
+  libOrigins: string[]
 }
 
 const env = process.env
@@ -91,6 +95,8 @@ export function loadConfig(over: Partial<Config> = {}): Config {
     faceSceneId: env.LH_FACE_SCENE_ID ?? devDefaults.faceSceneId,
     faceProductCode: env.LH_FACE_PRODUCT_CODE ?? devDefaults.faceProductCode,
     now: Date.now,
+    libShareKey: env.LH_LIB_SHARE_KEY ?? 'lh-dev-library-share-key',
+    libOrigins: (env.LH_LIB_ORIGINS ?? 'http://127.0.0.1:5173,http://localhost:5173,capacitor://localhost,https://localhost,http://localhost').split(',').filter(Boolean),
     ...over,
     smsSecret: over.smsSecret ?? env.LH_SMS_SECRET ?? dataSecret(over.dbFile ?? env.LH_DB ?? `${root}server/.data/lanheng.db`, 'sms-secret'),
   }

@@ -1,5 +1,6 @@
 import type { EndpointKey } from '../endpoints'
 import type { EndpointFields, FieldTable } from '../fields'
+import { libraryFields } from './libraries'
 import { coreFields } from './core'
 
 /**
@@ -8,6 +9,7 @@ import { coreFields } from './core'
  * file catches.
  */
 export const fieldTables: readonly FieldTable[] = [
+  libraryFields,
   coreFields,
 ]
 
