@@ -9,8 +9,28 @@ export type ToastIcon = 'none' | 'success' | 'fail' | 'loading'
  */
 let showing: 'toast' | 'loading' | undefined
 
+/**
+ * Short messages are also told to screen readers: a visually hidden status
+ * region holds the latest one, so a message that another view replaces at
+ * once (a loading indicator, say) is still announced.
+ */
+function announce(text: string): void {
+  if (typeof document === 'undefined') return
+  let region = document.getElementById('lh-announce')
+  if (!region) {
+    region = document.createElement('div')
+    region.id = 'lh-announce'
+    region.className = 'lh-sr-only'
+    region.setAttribute('role', 'status')
+    region.setAttribute('aria-live', 'polite')
+    document.body.append(region)
+  }
+  region.textContent = text
+}
+
 export function toast(text: string, opts: { icon?: ToastIcon; duration?: number; mask?: boolean } = {}): void {
   if (!text) return
+  announce(text)
   showing = 'toast'
   const icon = opts.icon ?? 'none'
   showToast({
@@ -53,7 +73,7 @@ export async function modal(opts: ModalOptions): Promise<{ confirm: boolean; can
     message: opts.content ?? '',
     confirmButtonText: opts.confirmText ?? '确定',
     className: 'lh-modal',
-    confirmButtonColor: '#1677ff',
+    confirmButtonColor: 'var(--lh-blue)',
   }
   const owner = top()
   let dropped = () => {}

@@ -21,6 +21,8 @@ async function binding() {
 }
 
 const puzzle = () => document.querySelector<HTMLElement>('.slider-verify')
+/** the latest short message as screen readers are told it. */
+const announced = () => document.getElementById('lh-announce')?.textContent
 
 /** solves the puzzle the way a person does: drags the piece onto the gap. */
 async function solve(s: Opened) {
@@ -86,8 +88,16 @@ describe('phone binding screen', () => {
       expect(puzzle()).not.toBeNull()
       expect(puzzle()!.textContent).toContain('请完成安全验证')
       expect(seen).toEqual([])
+      let release = () => {}
+      server.use(http.post(apiUrl('/login/sendLoginCaptcha'), () => new Promise<Response>((done) => (release = () => done(HttpResponse.json({ code: 200, success: true, data: {}, msg: '验证码已发送' }))))))
       await solve(s)
       expect(puzzle()).toBeNull()
+      // the passed puzzle is told first; the loading indicator then takes the message's place on the screen
+      expect(announced()).toBe('验证成功')
+      expect(document.querySelector('.lh-loading')?.textContent).toContain('正在获取验证码')
+      release()
+      await s.settle()
+      expect(announced()).toBe('验证码已发送')
       expect(seen.map((r) => [r.method, r.path, r.form])).toEqual([['POST', '/login/sendLoginCaptcha', { phone: PHONE }]])
       expect(toasts()).toEqual(['验证码已发送'])
       expect(s.button('60秒后重新获取')).toBeTruthy()
