@@ -2,8 +2,8 @@
  * Accessibility of every built screen: axe-core's WCAG 2 A and AA rules in
  * Chromium, logged in as the screen needs, with no serious or critical finding.
  *
- * A new screen is one row of `SCREENS`: its route, the query it opens with and
- * who looks at it. The first test fails while a route of the screen catalogue
+ * A new screen is one row of `SCREENS`: its route, and where needed the query
+ * it opens with, who looks at it and a tap that brings up a dialog. The first test fails while a route of the screen catalogue
  * has a page file but no row, so no screen is left unchecked.
  */
 import AxeBuilder from '@axe-core/playwright'
@@ -27,7 +27,8 @@ type Viewer = 'newcomer' | 'guest' | 'member' | 'expert'
 
 interface ScreenCase {
   route: string
-  as: Viewer
+  /** who looks at it; an `expert` unless said */
+  as?: Viewer
   /** the query the screen opens with, without the "?" */
   query?: string
   /** brings up what the screen shows only after a tap (a dialog, a sheet) */
@@ -127,7 +128,7 @@ async function fullExpert(): Promise<{ expert: Expert; extra: Record<string, unk
 
 async function open(page: Page, s: ScreenCase): Promise<void> {
   const url = `/${s.route}${s.query ? `?${s.query}` : ''}`
-  if (s.as === 'expert') {
+  if ((s.as ?? 'expert') === 'expert') {
     const { expert, extra } = await fullExpert()
     await openAs(page, expert, url, extra)
   } else if (s.as === 'member') {

@@ -9,28 +9,12 @@ export type ToastIcon = 'none' | 'success' | 'fail' | 'loading'
  */
 let showing: 'toast' | 'loading' | undefined
 
-/**
- * Short messages are also told to screen readers: a visually hidden status
- * region holds the latest one, so a message that another view replaces at
- * once (a loading indicator, say) is still announced.
- */
-function announce(text: string): void {
-  if (typeof document === 'undefined') return
-  let region = document.getElementById('lh-announce')
-  if (!region) {
-    region = document.createElement('div')
-    region.id = 'lh-announce'
-    region.className = 'lh-sr-only'
-    region.setAttribute('role', 'status')
-    region.setAttribute('aria-live', 'polite')
-    document.body.append(region)
-  }
-  region.textContent = text
-}
+/** Every short message is also raised as the window event `lh:toast` (detail: its text), for whoever listens. */
+export const TOAST_EVENT = 'lh:toast'
 
 export function toast(text: string, opts: { icon?: ToastIcon; duration?: number; mask?: boolean } = {}): void {
   if (!text) return
-  announce(text)
+  if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(TOAST_EVENT, { detail: text }))
   showing = 'toast'
   const icon = opts.icon ?? 'none'
   showToast({
