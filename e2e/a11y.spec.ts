@@ -81,7 +81,9 @@ export const SCREENS: ScreenCase[] = [
   { route: 'pages/home-detail/tool/barcode', as: 'expert' },
   { route: 'pages/person-detail/expert-info-verification', as: 'member', query: 'jumpPageType=1' },
   { route: 'pages/person-detail/expert-info-verification', as: 'expert', query: 'jumpPageType=1', state: 'identity on file' },
-  { route: 'pages/user/browser-page', as: 'guest', query: 'type=privacy' },
+  { route: 'pages/user/browser-page', as: 'member', query: 'type=privacy' },
+  { route: 'pages/user/browser-page', as: 'member', query: 'type=agreement', state: 'user agreement' },
+  { route: 'pages/user/browser-page', as: 'member', query: 'type=account-rechange', state: 'recharge agreement' },
 ]
 
 /** Routes of the screen catalogue whose page file exists. */
@@ -150,6 +152,8 @@ test.use({ launchOptions: { executablePath: chromiumPath(), args: ['--disable-ba
 for (const s of SCREENS) {
   test(`axe: ${s.route}${s.state ? ` (${s.state})` : ''} has no serious or critical finding`, async ({ page }) => {
     await open(page, s)
+    // still the screen under test: a login gate or a redirect would have the check look at another one
+    await expect(page.locator(`.lh-screen[aria-hidden="false"][data-route="${s.route}"]`)).toBeVisible()
     const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()
     const bad = result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
