@@ -3,6 +3,7 @@
  * notice ticker, a first launch, the withdrawal dialog's button, texts that
  * must not break badly, turned seal pictures and finger-sized hit areas.
  */
+import AxeBuilder from '@axe-core/playwright'
 import { chromium, devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test'
 import { api, cameraArgs, identityValues, loginByApi, openAs, ORIGIN, qrVideo, type Expert } from './fixtures'
 import { chromiumPath, E2E_PORT } from './env'
@@ -137,6 +138,11 @@ test("the withdrawal dialog's 确定 has the primary button's background", async
     expect(primary).not.toBe('rgba(0, 0, 0, 0)')
     expect(background).toBe(primary)
     expect(text).toBe('rgb(255, 255, 255)')
+    // the dialog and its keypad pass the accessibility rules the screens pass
+    await expect(top(page).locator('.lh-keypad')).toBeVisible()
+    await page.waitForTimeout(400)
+    const found = (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    expect(found.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
   } finally {
     await browser.close()
   }
