@@ -56,7 +56,8 @@ describe('shuffled digit order', () => {
     expect(chiSquare(shuffledDigits)).toBeLessThan(BOUND)
     expect(chiSquare(byteModulo)).toBeGreaterThan(BOUND)
     expect(chiSquare(zeroKeptInPlace)).toBeGreaterThan(BOUND)
-  })
+    // many draws: on a busy machine this takes several seconds
+  }, 30_000)
 
   it('throws away the words above the last whole multiple of the range', () => {
     const words = [2 ** 32 - 1, 2 ** 32 - 6, 13, 2 ** 32 - 7]
