@@ -32,6 +32,7 @@ function native(platform: PlatformName = 'android', installed: string[] = []): M
     version: VERSION,
     app: { exitApp: async () => void quits++ },
     browser: { openInExternalBrowser: async ({ url }) => void opened.push(url) },
+    navigate: (url) => void opened.push(`system:${url}`),
     apps: {
       isInstalled: async (id) => {
         asked.push(id)
@@ -84,6 +85,13 @@ describe('app runtime on a shell', () => {
     await m.ready
     expect(m.app.isAppInstalled({ android: 'com.example.other' })).toBe(false)
     await vi.waitFor(() => expect(m.app.isAppInstalled({ android: 'com.example.other' })).toBe(true))
+  })
+
+  it('hands an address of another scheme to the system through the web view', () => {
+    const m = native('android')
+    m.app.openURL('tel:4001234567')
+    m.app.openURL('weixin://wap/pay?x=1')
+    expect(m.opened).toEqual(['system:tel:4001234567', 'system:weixin://wap/pay?x=1'])
   })
 
   it('never closes itself on iOS', () => {

@@ -20,6 +20,8 @@ export interface NativeAppDeps {
   browser: Pick<InAppBrowserPlugin, 'openInExternalBrowser'>
   apps: AppsPlugin
   version: string
+  /** a top-level navigation of the web view; the shell hands an address outside the app to the system. */
+  navigate?: (url: string) => void
 }
 
 /**
@@ -46,7 +48,10 @@ export function nativeApp(d: NativeAppDeps): AppRuntime & { refreshApps(): Promi
       if (d.platform === 'android') void d.app.exitApp()
     },
     openURL(url) {
-      void d.browser.openInExternalBrowser({ url }).catch((e) => log.warn('address not opened', e))
+      // the browser plugin takes web addresses only; other schemes (tel:, weixin://, alipays://) go
+      // to the system through the web view, whose shell opens every outside address in the system
+      if (/^https?:/i.test(url)) void d.browser.openInExternalBrowser({ url }).catch((e) => log.warn('address not opened', e))
+      else (d.navigate ?? ((u: string) => window.location.assign(u)))(url)
     },
     isAppInstalled(id) {
       const key = keyOf(id)
