@@ -7,6 +7,7 @@
 import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { createRequire } from 'node:module'
 import config from '../capacitor.config'
 
 const app = fileURLToPath(new URL('..', import.meta.url))
@@ -77,6 +78,15 @@ describe('shell configuration', () => {
       for (const p of asked) expect(strings.get(`usage_${p.toLowerCase()}`), p).toMatch(CHINESE)
     })
 
+    it('scans with the barcode model bundled in the app, not the one Google Play services download', () => {
+      const settings = read('android/capacitor.settings.gradle')
+      expect(settings).toContain("include ':capacitor-mlkit-barcode-scanning'")
+      const pluginGradle = readFileSync(createRequire(`${app}/package.json`).resolve('@capacitor-mlkit/barcode-scanning/android/build.gradle'), 'utf8')
+      expect(pluginGradle).toMatch(/implementation "com\.google\.mlkit:barcode-scanning:/)
+      expect(manifest).not.toContain('com.google.mlkit.vision.DEPENDENCIES')
+      expect(gradle + read('android/variables.gradle')).not.toContain('play-services-mlkit-barcode-scanning')
+    })
+
     it('may look for the payment apps', () => {
       expect(manifest).toContain('<package android:name="com.tencent.mm" />')
       expect(manifest).toContain('<package android:name="com.eg.android.AlipayGphone" />')
@@ -101,6 +111,13 @@ describe('shell configuration', () => {
         expect(info.get(key)).toMatch(CHINESE)
       },
     )
+
+    it('takes the scanner through CocoaPods at the deployment target ML Kit needs', () => {
+      const podfile = read('ios/App/Podfile')
+      expect(podfile).toContain("pod 'CapacitorMlkitBarcodeScanning'")
+      expect(podfile).toContain("platform :ios, '15.5'")
+      expect(resolve('$(IPHONEOS_DEPLOYMENT_TARGET)', pbxproj)).toBe('15.5')
+    })
 
     it('may ask whether the payment apps are installed', () => {
       expect(info.get('LSApplicationQueriesSchemes')).toEqual(expect.arrayContaining(['weixin', 'alipay']))
