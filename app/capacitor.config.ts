@@ -15,6 +15,8 @@ const config: CapacitorConfig = {
   ios: {
     backgroundColor: '#00000000',
     contentInset: 'never',
+    // the app scrolls inside its screens; the page itself neither scrolls nor bounces
+    scrollEnabled: false,
   },
   plugins: {
     SplashScreen: {

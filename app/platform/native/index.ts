@@ -30,14 +30,12 @@ import { latestFrom, nativeUpdater } from './updater'
 import { nativeLocalFiles, placeOf } from './files'
 import { nativeScanner } from './scanner'
 import { nativeShell, nativePrivacy } from './shell'
-import { nativeFace } from './face'
 import { webPermissions } from '../web/permissions'
 import { webCanvas } from '../web/canvas'
 import { webUpload } from '../web/upload'
 import { installScanner } from '../scanner'
 import { installCanvas } from '../canvas'
 import { installUpload } from '../upload'
-import { installFace } from '../face'
 import { installPrivacy } from '../privacy'
 import { installShell } from '../shell'
 
@@ -69,7 +67,7 @@ export async function nativePlatform(opts: NativeOptions): Promise<Platform> {
       pathOf: async (p) => (await Filesystem.getUri(placeOf(p))).uri,
     }),
   )
-  installFace(nativeFace())
+  // face verification picks the shell's plugin itself when the build has it (see ../face.ts)
   installPrivacy(nativePrivacy(PrivacyScreen))
   installShell(nativeShell({ app: App, splash: SplashScreen }))
 
