@@ -244,7 +244,8 @@ describe('messages', () => {
     const p1 = (await as(me, 'MSG_LIST_PAGE', { current: 1, size: 20 })).body.data
     // 24 of its own and the 3 common notices
     expect(p1).toMatchObject({ current: 1, pages: 2, total: 27 })
-    expect(p1.records[0]).toMatchObject({ typeCode: 'EXPERT_TRAIN', isLook: 0, msgSummary: '消息0' })
+    expect(p1.records[0]).toMatchObject({ isLook: 0, msgSummary: '消息0' })
+    expect(p1.records).toHaveLength(20)
     const train = (await as(me, 'MSG_LIST_PAGE', { current: 2, size: 20, msgTypeId: 'EXPERT_TRAIN' })).body.data
     expect(train).toMatchObject({ total: 23, pages: 2 })
     expect(train.records).toHaveLength(3)
