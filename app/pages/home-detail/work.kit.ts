@@ -96,3 +96,12 @@ export async function titleButton(app: Mounted, index = 0): Promise<void> {
 export function pageOf<T>(records: T[], current: number, total: number, size: number) {
   return { records, current, pages: Math.ceil(total / size), total }
 }
+
+/** Taps the visible row button whose text starts with `label` (spaces ignored), e.g. "开始时间:". */
+export async function tapRow(app: Mounted, label: string): Promise<void> {
+  const want = label.replace(/\s+/g, '')
+  const el = visible('button').find((b) => b.textContent?.replace(/\s+/g, '').startsWith(want))
+  if (!el) throw new Error(`no row "${label}" is shown`)
+  el.click()
+  await app.settle()
+}
