@@ -30,6 +30,12 @@ describe('sites and help content', () => {
     expect(texts[0]).toContain('评标场地本部评标区域2层评标室201室评标机位3个')
   })
 
+  it('a title with "&" arrives whole on the detail', async () => {
+    const app = workApp()
+    await open(app, `/pages/site-detail/site-detail?id=9&title=${encodeURIComponent('A&B 评标中心')}`)
+    expect(title()).toBe('A&B 评标中心')
+  })
+
   it('a list of one video shows one item, and the player carries its title', async () => {
     const app = workApp()
     const video = { id: 3, imageUrl: '/static/img/video/authentication.png', videoTitle: '如何实名认证&签名', videoTypeTitle: '实名认证', videoUrl: 'http://media.test/video/a.mp4' }
