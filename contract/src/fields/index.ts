@@ -1,5 +1,6 @@
 import type { EndpointKey } from '../endpoints'
 import type { EndpointFields, FieldTable } from '../fields'
+import { coreFields } from './core'
 import { workFields } from './work'
 
 /**
@@ -8,6 +9,7 @@ import { workFields } from './work'
  * file catches.
  */
 export const fieldTables: readonly FieldTable[] = [
+  coreFields,
   workFields,
 ]
 
