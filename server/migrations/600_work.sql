@@ -58,7 +58,6 @@ CREATE INDEX expert_leaves_expert ON expert_leaves(expert_id, status, start_date
 
 -- More bindings of the demo experts, so that a leave can go to several libraries.
 INSERT OR IGNORE INTO expert_lib_bindings (expert_id, lib_code, bound_at) VALUES
-  (1, 'LH-SH-003', 1798000000000),
   (2, 'LH-ZJ-002', 1798000000000),
   (2, 'LH-SH-003', 1798000000000);
 
@@ -105,7 +104,7 @@ UPDATE project_draws SET leave_type = '00', leave_reason = '当日另有公务�
 WITH RECURSIVE n(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM n WHERE k < 35)
 INSERT INTO expert_leaves (expert_id, lib_code, batch, leave_type, start_date, end_date, reason, status, created_at, cancel_date, cancel_reason, cancelled_at)
 SELECT e.id,
-  CASE k % 2 WHEN 0 THEN 'LH-JS-001' ELSE 'LH-SH-003' END,
+  CASE k % 2 WHEN 0 THEN 'LH-JS-001' ELSE 'LH-ZJ-002' END,
   printf('seed-%d-%d', e.id, k),
   CASE k % 3 WHEN 0 THEN '01' ELSE '00' END,
   date('now', printf('%+d days', k * 4 - 40)),

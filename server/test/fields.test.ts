@@ -20,9 +20,10 @@ afterAll(() => s.close())
 function fitting(spec: FieldSpec): string {
   if (spec.enum) return spec.enum[0]
   if (spec.type !== 'string') return '1'
-  if (spec.pattern === '^\\d+$' || spec.pattern === '^\\d*$') return '1'
-  if (spec.pattern?.includes('\\d{2}')) return '01'
-  return 'a'
+  // the first of a few common shapes that fits the pattern and the length
+  const shapes = ['a', '1', '01', 'A', '2027-01-01', '0123456789abcdef0123456789abcdef']
+  const fits = (c: string) => (!spec.pattern || new RegExp(spec.pattern).test(c)) && (spec.maxLength === undefined || c.length <= spec.maxLength)
+  return shapes.find(fits) ?? 'a'
 }
 
 /** Raw request to a catalogue route: `form` is sent as written, as a query or a form body. */

@@ -1,6 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import type { FastifyReply } from 'fastify'
-import { fieldsOf, type EndpointKey, type LeaveRecord, type MessageRecord, type Page, type ProjectRecord } from '@lh/contract'
+import { type LeaveRecord, type MessageRecord, type Page, type ProjectRecord } from '@lh/contract'
 import type { Fields, ModuleContext } from '../app'
 import { expertOf } from '../auth'
 import { fail, ok } from '../envelope'
@@ -36,36 +35,6 @@ export function isCalendarDate(text: string): boolean {
 }
 
 const daysBetween = (a: string, b: string) => Math.round((Date.parse(`${b}T00:00:00Z`) - Date.parse(`${a}T00:00:00Z`)) / DAY_MS)
-
-/**
- * Checks a request's fields against the endpoint's field table; the message
- * of the first fault, or undefined. The route schema does the same once it is
- * in force; this keeps every handler from ever seeing a malformed field.
- */
-export function fieldFault(key: EndpointKey, f: Fields): string | undefined {
-  const table = fieldsOf(key)
-  if (!table) return undefined
-  for (const [name, spec] of Object.entries(table)) {
-    const raw = (f as Record<string, unknown>)[name]
-    if (Array.isArray(raw)) return `参数${name}重复`
-    if (raw === undefined || raw === null || raw === '') {
-      if (spec.required) return `缺少参数${name}`
-      continue
-    }
-    const v = String(raw)
-    if (spec.type === 'integer' || spec.type === 'number') {
-      const n = Number(v)
-      if (!/^-?\d+(\.\d+)?$/.test(v) || !Number.isFinite(n) || (spec.type === 'integer' && !Number.isInteger(n))) return `参数${name}无效`
-      if ((spec.minimum !== undefined && n < spec.minimum) || (spec.maximum !== undefined && n > spec.maximum)) return `参数${name}超出范围`
-      continue
-    }
-    if (spec.minLength !== undefined && v.length < spec.minLength) return `参数${name}无效`
-    if (spec.maxLength !== undefined && v.length > spec.maxLength) return `参数${name}过长`
-    if (spec.pattern !== undefined && !new RegExp(spec.pattern).test(v)) return `参数${name}无效`
-    if (spec.enum && !spec.enum.includes(v)) return `参数${name}无效`
-  }
-  return undefined
-}
 
 interface ProjectRow extends ProjectRecord {
   gatherAt: number
@@ -162,13 +131,6 @@ export default function work({ db, cfg, app, api }: ModuleContext): void {
      SELECT n.id, @me, @now FROM notices n WHERE n.expert_id IS NULL OR n.expert_id = @me`,
   )
 
-  /** A field fault answers 400 before the handler's own checks. */
-  const bad = (reply: FastifyReply, key: EndpointKey, f: Fields) => {
-    const why = fieldFault(key, f)
-    if (!why) return undefined
-    reply.code(400)
-    return fail(why, 400)
-  }
   const paging = (f: Fields) => ({ current: Number(f.current), size: Number(f.size) })
 
   const project = (r: ProjectRow, now: number): ProjectRecord => {
@@ -177,9 +139,7 @@ export default function work({ db, cfg, app, api }: ModuleContext): void {
   }
 
   const projectList = (key: 'QUERY_PROJECT_LIST' | 'QUERY_PROJECT_HISTORY_LIST') =>
-    api.get(key, 'token', (req, reply, f) => {
-      const fault = bad(reply, key, f)
-      if (fault) return fault
+    api.get(key, 'token', (req, _reply, f) => {
       const me = expertOf(req)
       const now = cfg.now()
       const today = chinaDayStart(now)
@@ -193,17 +153,13 @@ export default function work({ db, cfg, app, api }: ModuleContext): void {
   projectList('QUERY_PROJECT_LIST')
   projectList('QUERY_PROJECT_HISTORY_LIST')
 
-  api.get('QUERY_PROJECT_DETAIL', 'token', (req, reply, f) => {
-    const fault = bad(reply, 'QUERY_PROJECT_DETAIL', f)
-    if (fault) return fault
+  api.get('QUERY_PROJECT_DETAIL', 'token', (req, _reply, f) => {
     const row = detail.get(expertOf(req), Number(f.projectId)) as ProjectRow | undefined
     if (!row) return fail('项目不存在')
     return ok(project(row, cfg.now()))
   })
 
-  api.post('QUERY_PROJECT_LEAVE', 'token', (req, reply, f) => {
-    const fault = bad(reply, 'QUERY_PROJECT_LEAVE', f)
-    if (fault) return fault
+  api.post('QUERY_PROJECT_LEAVE', 'token', (req, _reply, f) => {
     const me = expertOf(req)
     return db.transaction(() => {
       const draw = drawByNo.get(me, String(f.projectNo)) as { id: number; libCode: string; deadlineAt: number; leaveAt: number | null } | undefined
@@ -229,9 +185,7 @@ export default function work({ db, cfg, app, api }: ModuleContext): void {
     eliminateLeaveReason: r.cancelReason,
   })
 
-  api.get('QUERY_EXPERT_LEAVE_LIST', 'token', (req, reply, f) => {
-    const fault = bad(reply, 'QUERY_EXPERT_LEAVE_LIST', f)
-    if (fault) return fault
+  api.get('QUERY_EXPERT_LEAVE_LIST', 'token', (req, _reply, f) => {
     const me = expertOf(req)
     const { current, size } = paging(f)
     const status = String(f.leaveStatus)
@@ -247,9 +201,7 @@ export default function work({ db, cfg, app, api }: ModuleContext): void {
     return undefined
   }
 
-  api.post('SAVE_EXPERT_HELP_LEAVE', 'token', (req, reply, f) => {
-    const fault = bad(reply, 'SAVE_EXPERT_HELP_LEAVE', f)
-    if (fault) return fault
+  api.post('SAVE_EXPERT_HELP_LEAVE', 'token', (req, _reply, f) => {
     const me = expertOf(req)
     const who = identityFault(me, String(f.expertIdEncrypted))
     if (who) return fail(who)
@@ -269,9 +221,7 @@ export default function work({ db, cfg, app, api }: ModuleContext): void {
     })()
   })
 
-  api.post('CANCEL_EXPERT_LEAVE', 'token', (req, reply, f) => {
-    const fault = bad(reply, 'CANCEL_EXPERT_LEAVE', f)
-    if (fault) return fault
+  api.post('CANCEL_EXPERT_LEAVE', 'token', (req, _reply, f) => {
     const me = expertOf(req)
     const who = identityFault(me, String(f.expertIdEncrypted))
     if (who) return fail(who)
@@ -295,9 +245,7 @@ export default function work({ db, cfg, app, api }: ModuleContext): void {
     ...(detail ? { msgType: r.typeCode, msgContent: r.content, msgSummary: r.summary } : { typeCode: r.typeCode, msgSummary: r.summary }),
   })
 
-  api.get('MSG_LIST_PAGE', 'token', (req, reply, f) => {
-    const fault = bad(reply, 'MSG_LIST_PAGE', f)
-    if (fault) return fault
+  api.get('MSG_LIST_PAGE', 'token', (req, _reply, f) => {
     const me = expertOf(req)
     const { current, size } = paging(f)
     const type = f.msgTypeId ? String(f.msgTypeId) : ''
@@ -305,17 +253,13 @@ export default function work({ db, cfg, app, api }: ModuleContext): void {
     return ok(pageOf(rows.map((r) => message(r, false)), current, size, Number(noticeCount.get({ me, type }))))
   })
 
-  api.get('MSG_DETAIL', 'token', (req, reply, f) => {
-    const fault = bad(reply, 'MSG_DETAIL', f)
-    if (fault) return fault
+  api.get('MSG_DETAIL', 'token', (req, _reply, f) => {
     const row = noticeById.get({ id: Number(f.msgId), me: expertOf(req) }) as NoticeRow | undefined
     if (!row) return fail('消息不存在')
     return ok(message(row, true))
   })
 
-  api.get('MSG_READ', 'token', (req, reply, f) => {
-    const fault = bad(reply, 'MSG_READ', f)
-    if (fault) return fault
+  api.get('MSG_READ', 'token', (req, _reply, f) => {
     const me = expertOf(req)
     const now = cfg.now()
     if (f.readRang === '00') {
