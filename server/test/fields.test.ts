@@ -37,6 +37,9 @@ function fitting(spec: FieldSpec): string | undefined {
     ...(spec.enum ?? []),
     ...(spec.minimum !== undefined ? [String(spec.minimum)] : []),
     'true',
+    '2027-01-01',
+    '01',
+    '0123456789abcdef0123456789abcdef',
     ...Array.from({ length: 32 }, (_, i) => ['1'.repeat(i + 1), 'a'.repeat(i + 1), `A${'1'.repeat(i)}`, `P${'1'.repeat(i)}`]).flat(),
   ]
   return tries.find((v) => passes(spec, v))

@@ -2,6 +2,7 @@ import type { EndpointKey } from '../endpoints'
 import type { EndpointFields, FieldTable } from '../fields'
 import { libraryFields } from './libraries'
 import { coreFields } from './core'
+import { workFields } from './work'
 
 /**
  * Every subsystem's field table, joined. A subsystem adds its table here with
@@ -11,6 +12,7 @@ import { coreFields } from './core'
 export const fieldTables: readonly FieldTable[] = [
   libraryFields,
   coreFields,
+  workFields,
 ]
 
 /** The fields of an endpoint, or undefined while none are declared. */
