@@ -26,16 +26,18 @@ export interface WalletApp extends Mounted {
   tap(text: string, selector?: string): Promise<void>
 }
 
-export async function openScreen(route: string, opts: { platform?: FakePlatform; installed?: string[]; under?: string } = {}): Promise<WalletApp> {
+export async function openScreen(route: string, opts: { platform?: FakePlatform; installed?: string[]; under?: string | string[] } = {}): Promise<WalletApp> {
   const pay = fakePayPage(opts.installed ?? [])
   installPayPage(pay)
   const app = mountApp({ platform: opts.platform ?? walletPlatform() })
-  if (opts.under) await nav.push(opts.under)
+  for (const u of [opts.under ?? []].flat()) await nav.push(u)
   await nav.push(route)
   await app.settle()
   const text = () => (app.screen().textContent ?? '').replace(/\s+/g, ' ').trim()
   const tap = async (t: string, selector = 'button, [role=radio], [role=checkbox], label, li, a, [data-test]') => {
-    const el = [...app.screen().querySelectorAll<HTMLElement>(selector)].reverse().find((e) => (e.textContent ?? '').replace(/\s+/g, '').includes(t.replace(/\s+/g, '')))
+    const squeeze = (x: string | null) => (x ?? '').replace(/\s+/g, '')
+    const all = [...app.screen().querySelectorAll<HTMLElement>(selector)].reverse()
+    const el = all.find((e) => squeeze(e.textContent) === squeeze(t)) ?? all.find((e) => squeeze(e.textContent).includes(squeeze(t)))
     if (!el) throw new Error(`nothing to tap with "${t}" in: ${text()}`)
     el.click()
     await app.settle()
