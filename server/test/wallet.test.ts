@@ -301,3 +301,23 @@ describe('money never drifts', () => {
     )
   }, 60_000)
 })
+
+describe('a delayed notification', () => {
+  it('credits only when it arrives', async () => {
+    process.env.LH_PAY_NOTIFY_DELAY_MS = '30'
+    const late = await testServer()
+    delete process.env.LH_PAY_NOTIFY_DELAY_MS
+    try {
+      const e = await login(late)
+      const r = await call(late, 'ACCOUNT_RECHARGE', { payModeId: '2', payAmount: '8.8' }, { token: e.token })
+      const box = late.side.find((x) => x.name === 'payment sandbox')!.app
+      const res = (await box.inject({ method: 'POST', url: `/api/trades/${r.body.data.outTradeNo}/pay`, payload: { notify: 'delayed' } })).json()
+      expect(res.outcomes).toEqual(['scheduled'])
+      const detail = () => call(late, 'ACCOUNT_DETAIL', {}, { token: e.token })
+      expect((await detail()).body.data.balance).toBe('0.00')
+      await expect.poll(async () => (await detail()).body.data.balance, { timeout: 2000 }).toBe('8.80')
+    } finally {
+      await late.close()
+    }
+  })
+})

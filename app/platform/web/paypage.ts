@@ -67,7 +67,7 @@ export function webPayPage(): PayPagePort {
         opts.onReturn()
       }
       function onMessage(e: MessageEvent) {
-        if (e.source !== frame.contentWindow) return
+        if (!frame.contentWindow || e.source !== frame.contentWindow) return
         const d = e.data as { type?: unknown } | null
         if (d && typeof d === 'object' && d.type === 'lh-pay-return') back()
       }
