@@ -1,5 +1,6 @@
 import type { EndpointKey } from '../endpoints'
 import type { EndpointFields, FieldTable } from '../fields'
+import { coreFields } from './core'
 import { walletFields } from './wallet'
 
 /**
@@ -8,6 +9,7 @@ import { walletFields } from './wallet'
  * file catches.
  */
 export const fieldTables: readonly FieldTable[] = [
+  coreFields,
   walletFields,
 ]
 

@@ -1,6 +1,8 @@
 import type { FieldTable } from '../fields'
 
 const id = { type: 'string', maxLength: 20, pattern: '^\\d+$' } as const
+/** an expert id the request may name; empty means the token's own. */
+const ownId = { type: 'string', maxLength: 20, pattern: '^\\d*$' } as const
 const text50 = { type: 'string', maxLength: 50 } as const
 const page = {
   current: { type: 'integer', minimum: 1, maximum: 100000 },
@@ -24,9 +26,9 @@ const header = {
 } as const
 
 export const walletFields = {
-  ACCOUNT_DETAIL: { expertId: id },
+  ACCOUNT_DETAIL: { expertId: ownId },
   ORDER_LIST: { ...page, pmType: pm, dateMonth: month },
-  COUNT_ORDER_TOTAL_MONEY: { pmType: { ...pm, required: true }, dateMonth: month, expertId: id },
+  COUNT_ORDER_TOTAL_MONEY: { pmType: { ...pm, required: true }, dateMonth: month, expertId: ownId },
   ORDER_LIST2: { pmType: { ...pm, required: true }, dateMonth: { ...month, required: true } },
   ACCOUNT_RECHARGE: {
     orderSn: { type: 'string', maxLength: 64 },
