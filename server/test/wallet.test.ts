@@ -126,7 +126,7 @@ describe('bad fields', () => {
     ['ORDER_LIST2', { pmType: '01' }],
     ['GET_ORDER_INVOICE_MONEY_INFO', { outTradeNo: "1' OR 1=1" }],
     ['ADD_INVOICE_HEADER', { invoiceType: '01', invoiceTitle: 'x'.repeat(26), email: 'a@b.cn' }],
-    ['DRAW_INVOICE', { invoiceType: '02', invoiceTitle: 'a', email: 'a@b.cn', orderCollect: '1,2', invoiceAmount: '1' }],
+    ['DRAW_INVOICE', { invoiceType: '02', invoiceTitle: 'a', email: 'a@b.cn', orderCollect: ',1,2' }],
     ['INVOICE_LINK_ORDER_LIST', { invoiceId: '' }],
     ['RESEND_INVOCIE', { invoiceId: '1' }],
   ] as const)('%s %j is a 400 envelope', async (key, fields) => {
@@ -215,6 +215,8 @@ describe('invoices', () => {
     expect((await draw({ orderCollect: `,${a},${b}`, invoiceAmount: '29.99' })).body.msg).toContain('30.00')
     expect((await draw({ orderCollect: `,${a},${theirs}`, invoiceAmount: '15' })).body.code).not.toBe(200)
     expect((await draw({ orderCollect: `,${a},${a}`, invoiceAmount: '20' })).body.code).not.toBe(200)
+    expect((await draw({ orderCollect: `${a},${b}`, invoiceAmount: '30' })).body.msg).toBe('无效的订单，请重新选择')
+    expect((await draw({ orderCollect: `,${a},${b}`, invoiceAmount: '30.001' })).body.code).not.toBe(200)
     expect((await draw({ taxNumber: '12345678901234', orderCollect: `,${a}`, invoiceAmount: '10' })).body.msg).toBe('请填写税号,长度15到20位之间!')
     expect((await draw({ email: 'not-mail', orderCollect: `,${a}`, invoiceAmount: '10' })).body.code).not.toBe(200)
     const ok = await draw({ invoiceType: '02', invoiceTitle: '张明远', orderCollect: `,${a}`, invoiceAmount: '10.00' })

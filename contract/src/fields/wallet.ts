@@ -8,8 +8,8 @@ const page = {
   current: { type: 'integer', minimum: 1, maximum: 100000 },
   size: { type: 'integer', minimum: 1, maximum: 100 },
 } as const
-/** yuan with at most two decimals. */
-const yuan = { type: 'string', maxLength: 12, pattern: '^\\d+(\\.\\d{1,2})?$' } as const
+/** yuan; the handler reads it (at most two decimals, above zero) and answers a bad one with the rule's message. */
+const yuan = { type: 'string', maxLength: 12 } as const
 const pm = { type: 'string', enum: ['00', '01'] } as const
 /** "YYYY-MM-01" on the monthly screen; "YYYY-M" or empty on the paged one. */
 const month = { type: 'string', maxLength: 10, pattern: '^(\\d{4}-\\d{1,2}(-\\d{1,2})?)?$' } as const
@@ -26,6 +26,10 @@ const header = {
 } as const
 
 export const walletFields = {
+  QUERY_VALID_CERTIFICATE: {},
+  PAY_MODE_LIST: {},
+  RECHASRGE_MONEY_LIST: {},
+  QUERY_INVOICE_HEADER_LIST: {},
   ACCOUNT_DETAIL: { expertId: ownId },
   ORDER_LIST: { ...page, pmType: pm, dateMonth: month },
   COUNT_ORDER_TOTAL_MONEY: { pmType: { ...pm, required: true }, dateMonth: month, expertId: ownId },
@@ -48,7 +52,8 @@ export const walletFields = {
   DRAW_INVOICE: {
     ...header,
     mark: text50,
-    orderCollect: { type: 'string', required: true, maxLength: 2000, pattern: '^(,\\d{1,20})+$' },
+    // ",1,2,3": read by the handler, which answers a bad list with the form's message
+    orderCollect: { type: 'string', required: true, maxLength: 2000 },
     invoiceAmount: { ...yuan, required: true },
   },
   DRAW_INVOICE_HISTORY: page,
