@@ -207,12 +207,23 @@ test('two consumption orders invoiced: the invoice under the records and its mai
     await accessible(page, 'invoice-details')
     await screen(page).getByRole('button', { name: /1张发票/ }).tap()
     await expect(screen(page).locator('[data-test=invoice-order]')).toHaveCount(2)
+    await accessible(page, 'invoice-orders')
+    await page.goBack()
+    await screen(page).getByRole('button', { name: '重新发送' }).tap()
+    await expect(page).toHaveURL(/invoice-resend/)
+    await screen(page).getByPlaceholder('请输入邮箱地址').fill(email)
+    await accessible(page, 'invoice-resend')
+    await screen(page).getByRole('button', { name: '重新发送' }).tap()
+    await expect(page.locator('.lh-toast').getByText('发送成功')).toBeVisible()
 
     const sink = await browser.newPage()
     await sink.goto(`${MAIL_SINK}/?to=${encodeURIComponent(email)}`)
-    await expect(sink.locator('.mail')).toHaveCount(1)
-    await expect(sink.locator('.mail')).toContainText('￥300.00')
-    await expect(sink.locator('.mail')).toContainText('已发送')
+    // the invoice's mail and the one sent again
+    await expect(sink.locator('.mail')).toHaveCount(2)
+    for (const mail of await sink.locator('.mail').all()) {
+      await expect(mail).toContainText('￥300.00')
+      await expect(mail).toContainText('已发送')
+    }
     if (SHOTS) await sink.screenshot({ path: `${SHOTS}/mail-sink.png` })
   } finally {
     await browser.close()
