@@ -249,3 +249,42 @@ test('invoice headers: a new company header, its form and list', async () => {
     await browser.close()
   }
 })
+
+test('the monthly order list: the pinned header follows the month in view as the list scrolls', async () => {
+  const expert = await loginByApi()
+  for (let i = 0; i < 8; i++) {
+    await post(`${ORIGIN}/dev/wallet/order`, { phone: expert.phone, orderPm: '00', yuan: '1.50', daysAgo: 0, mark: `本月第${i + 1}笔` })
+    await post(`${ORIGIN}/dev/wallet/order`, { phone: expert.phone, orderPm: '00', yuan: '2', daysAgo: 40, mark: `早前第${i + 1}笔` })
+  }
+  const { browser, page } = await phone()
+  try {
+    await openAs(page, expert, '/pages/person-detail/order-list/order-list2')
+    await screen(page).getByRole('tab', { name: '消费记录' }).tap()
+    await expect(screen(page).locator('[data-test=order-row]')).toHaveCount(16)
+    const pinned = screen(page).locator('[data-test=pinned] .olist__pick')
+    const months = (await screen(page).locator('.ogroup__month').allTextContents()).map((t) => t.trim())
+    const text = async () => (await pinned.textContent())!.replace(/[\s▾]/g, '')
+    await expect.poll(text).toBe(months[0])
+    await expect(screen(page).locator('[data-test=pinned]')).toContainText('￥12.00')
+
+    // bring the first earlier month that has orders just under the pinned header
+    const later = screen(page).locator('.ogroup', { hasText: '早前第1笔' })
+    const target = (await later.locator('.ogroup__month').textContent())!.trim()
+    await page.evaluate(() => {
+      const body = document.querySelector<HTMLElement>('.lh-screen[aria-hidden="false"] .lh-screen__body')!
+      const group = [...body.querySelectorAll<HTMLElement>('.ogroup')].find((g) => g.textContent?.includes('早前第1笔'))!
+      const tabs = body.querySelector<HTMLElement>('.olist__tabs')!.getBoundingClientRect().bottom
+      body.scrollTop += group.getBoundingClientRect().top - (tabs + 20)
+    })
+    await expect.poll(text).toBe(target)
+    await expect(screen(page).locator('[data-test=pinned]')).toContainText('￥16.00')
+    await accessible(page, 'order-list2-scrolled')
+
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('.lh-screen[aria-hidden="false"] .lh-screen__body')!.scrollTop = 0
+    })
+    await expect.poll(text).toBe(months[0])
+  } finally {
+    await browser.close()
+  }
+})
