@@ -14,15 +14,15 @@ const pm = { type: 'string', enum: ['00', '01'] } as const
 /** "YYYY-MM-01" on the monthly screen; "YYYY-M" or empty on the paged one. */
 const month = { type: 'string', maxLength: 10, pattern: '^(\\d{4}-\\d{1,2}(-\\d{1,2})?)?$' } as const
 const header = {
-  invoiceType: { type: 'string', required: true, enum: ['01', '02'] },
-  invoiceTitle: { type: 'string', required: true, minLength: 1, maxLength: 25 },
-  taxNumber: { type: 'string', maxLength: 20 },
+  invoiceType: { type: 'string', required: true, enum: ['01', '02'], title: '发票类型' },
+  invoiceTitle: { type: 'string', required: true, minLength: 1, maxLength: 25, title: '发票抬头' },
+  taxNumber: { type: 'string', maxLength: 20, title: '税号' },
   contactInfo: text50,
   bankInfo: text50,
   bankCard: text50,
   companyAddress: text50,
   mark: text50,
-  email: { type: 'string', required: true, minLength: 1, maxLength: 50 },
+  email: { type: 'string', required: true, minLength: 1, maxLength: 50, title: '电子邮箱' },
 } as const
 
 export const walletFields = {
@@ -37,10 +37,10 @@ export const walletFields = {
   ACCOUNT_RECHARGE: {
     orderSn: { type: 'string', maxLength: 64 },
     orgId: { type: 'string', maxLength: 64 },
-    payModeId: { ...id, required: true },
+    payModeId: { ...id, required: true, title: '支付方式' },
     payUserType: { type: 'string', enum: ['01'] },
     orderType: { type: 'string', enum: ['00'] },
-    payAmount: { ...yuan, required: true },
+    payAmount: { ...yuan, required: true, title: '充值金额' },
     payIsWeb: { type: 'integer', minimum: 0, maximum: 1 },
   },
   GET_ORDER_INVOICE_MONEY_INFO: { outTradeNo: { type: 'string', required: true, maxLength: 40, pattern: '^[A-Za-z0-9]+$' } },
@@ -53,8 +53,8 @@ export const walletFields = {
     ...header,
     mark: text50,
     // ",1,2,3": read by the handler, which answers a bad list with the form's message
-    orderCollect: { type: 'string', required: true, maxLength: 2000 },
-    invoiceAmount: { ...yuan, required: true },
+    orderCollect: { type: 'string', required: true, maxLength: 2000, title: '开票订单' },
+    invoiceAmount: { ...yuan, required: true, title: '开票金额' },
   },
   DRAW_INVOICE_HISTORY: page,
   INVOICE_LINK_ORDER_LIST: { ...page, invoiceId: { ...id, required: true } },

@@ -156,6 +156,8 @@ describe('headers', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
     const app = await openScreen(`${EDIT}?operation=edit&editInvoiceId=5`, { under: HEADERS })
     expect(input(app, 'invoiceTitle')?.value).toBe(company.invoiceTitle)
+    // the inputs stop at their lengths
+    expect([input(app, 'invoiceTitle')?.maxLength, input(app, 'taxNumber')?.maxLength, input(app, 'email')?.maxLength]).toEqual([25, 20, 50])
     await typeInto(input(app, 'taxNumber')!, '1'.repeat(14))
     await app.tap('确认')
     expect(toasts()).toContain('请填写税号,长度不得超过20')
