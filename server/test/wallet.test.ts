@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { call, testServer, type TestServer } from './helpers'
 import { login, type TestExpert } from './signing-helpers'
-import { signNotice, type PayNotice } from '../src/wallet/sign'
+import { paySecret, signNotice, type PayNotice } from '../src/wallet/sign'
 import { fenText, toFen } from '../src/wallet/money'
 
 let s: TestServer
@@ -78,7 +78,7 @@ describe('recharge through the payment sandbox', () => {
     // correctly signed, but not the trade's amount
     const r = await start(e, '30')
     const n: PayNotice = { outTradeNo: r.body.data.outTradeNo, providerNo: 'X1', provider: 'wxpay', amount: 300000, status: 'SUCCESS' }
-    const forged = await s.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...n, sign: signNotice(n) } })
+    const forged = await s.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...n, sign: signNotice(n, paySecret(true)!) } })
     expect(forged.json().outcome).toBe('refused')
     const unsigned = await s.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...n, amount: 3000 } })
     expect(unsigned.json().outcome).toBe('refused')
@@ -320,6 +320,21 @@ describe('a delayed notification', () => {
       await expect.poll(async () => (await detail()).body.data.balance, { timeout: 2000 }).toBe('8.80')
     } finally {
       await late.close()
+    }
+  })
+})
+
+describe('in production', () => {
+  it('believes no notification without a secret of its own, and has no sandbox', async () => {
+    const prod = await testServer({ dev: false })
+    try {
+      expect(prod.side.map((x) => x.name)).not.toContain('payment sandbox')
+      expect(prod.side.map((x) => x.name)).not.toContain('invoice mail sink')
+      const n: PayNotice = { outTradeNo: 'LH1', providerNo: 'X', provider: 'wxpay', amount: 100, status: 'SUCCESS' }
+      const res = await prod.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...n, sign: signNotice(n, paySecret(true)!) } })
+      expect(res.json().outcome).toBe('refused')
+    } finally {
+      await prod.close()
     }
   })
 })

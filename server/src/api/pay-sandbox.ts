@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ModuleContext } from '../app'
 import { fenText } from '../wallet/money'
-import { PAY_SANDBOX_OFFSET, signNotice, type PayNotice } from '../wallet/sign'
+import { PAY_SANDBOX_OFFSET, paySecret, signNotice, type PayNotice } from '../wallet/sign'
 import { sandboxPage } from '../site/pay-sandbox-page'
 
 type Action = 'pay' | 'cancel' | 'fail' | 'pending'
@@ -57,7 +57,7 @@ export default function paySandbox({ db, cfg, app, side }: ModuleContext): void 
 
   function notice(t: Trade, status: string): PayNotice {
     const n: PayNotice = { outTradeNo: t.outTradeNo, providerNo: `${t.provider.toUpperCase()}${randomBytes(8).toString('hex')}`, provider: t.provider, amount: t.amount, status }
-    return { ...n, sign: signNotice(n) }
+    return { ...n, sign: signNotice(n, paySecret(cfg.dev) ?? '') }
   }
 
   async function notify(t: Trade, status: string, mode: NotifyMode): Promise<string[]> {

@@ -7,7 +7,7 @@ import { fail, ok } from '../envelope'
 import type { FrozenCertRecord, MonthBillGroup, OrderRecord, PayMode } from '@lh/contract'
 import { fieldsFor } from '../wallet/check'
 import { chinaMonth, chinaTime, fenText, monthStart, monthText, parseMonth, toFen } from '../wallet/money'
-import { PAY_SANDBOX_OFFSET, sideOrigin, verifyNotice, type PayNotice } from '../wallet/sign'
+import { PAY_SANDBOX_OFFSET, paySecret, sideOrigin, verifyNotice, type PayNotice } from '../wallet/sign'
 
 /** The largest single recharge, in fen. */
 export const RECHARGE_CAP = 5_000_000
@@ -55,8 +55,8 @@ export function accountBook(db: DB) {
 }
 
 /** Settles a provider's notification: verified, for a pending trade of that amount, exactly once. */
-export function settleNotice(db: DB, now: number, n: PayNotice): 'credited' | 'closed' | 'ignored' | 'refused' {
-  if (!verifyNotice(n)) return 'refused'
+export function settleNotice(db: DB, now: number, n: PayNotice, secret: string | undefined): 'credited' | 'closed' | 'ignored' | 'refused' {
+  if (!verifyNotice(n, secret)) return 'refused'
   const book = accountBook(db)
   const payment = db.prepare('SELECT expert_id AS expertId, amount, status, pay_mode AS payMode FROM payments WHERE out_trade_no = ?')
   const markPaid = db.prepare("UPDATE payments SET status = 'paid', provider_no = ?, paid_at = ? WHERE out_trade_no = ? AND status = 'pending'")
@@ -222,7 +222,7 @@ export default function wallet({ db, cfg, app, api }: ModuleContext): void {
       status: String(b.status ?? ''),
       sign: typeof b.sign === 'string' ? b.sign : undefined,
     }
-    const outcome = settleNotice(db, cfg.now(), n)
+    const outcome = settleNotice(db, cfg.now(), n, paySecret(cfg.dev))
     if (outcome === 'refused') req.log.warn({ outTradeNo: n.outTradeNo }, 'payment notification refused')
     return reply.send({ code: outcome === 'refused' ? 'FAIL' : 'SUCCESS', outcome })
   })

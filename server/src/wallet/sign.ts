@@ -5,8 +5,14 @@ import { sameText } from '../auth'
 export const PAY_SANDBOX_OFFSET = 20
 export const MAIL_SINK_OFFSET = 21
 
-/** The secret the sandbox signs its notifications with; a deployment sets its own. */
-export const paySecret = (): string => process.env.LH_PAY_SANDBOX_SECRET ?? 'lh-sandbox-notify-secret'
+const DEV_SECRET = 'lh-sandbox-notify-secret'
+
+/**
+ * The secret notifications are signed with: the deployment's own, or in
+ * development the sandbox's known one. Production without a secret of its
+ * own has none, and then no notification is believed.
+ */
+export const paySecret = (dev: boolean): string | undefined => process.env.LH_PAY_SANDBOX_SECRET || (dev ? DEV_SECRET : undefined)
 
 export interface PayNotice {
   outTradeNo: string
@@ -21,12 +27,12 @@ export interface PayNotice {
 
 const canonical = (n: PayNotice) => `amount=${n.amount}&outTradeNo=${n.outTradeNo}&provider=${n.provider}&providerNo=${n.providerNo}&status=${n.status}`
 
-export function signNotice(n: PayNotice, secret = paySecret()): string {
+export function signNotice(n: PayNotice, secret: string): string {
   return createHmac('sha256', secret).update(canonical(n)).digest('hex')
 }
 
-export function verifyNotice(n: PayNotice, secret = paySecret()): boolean {
-  return typeof n.sign === 'string' && sameText(n.sign, signNotice(n, secret))
+export function verifyNotice(n: PayNotice, secret: string | undefined): boolean {
+  return Boolean(secret) && typeof n.sign === 'string' && sameText(n.sign, signNotice(n, secret as string))
 }
 
 /** The address of a neighbour server as the app reaches it: the public origin's host on its own port. */
