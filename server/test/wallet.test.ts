@@ -56,6 +56,7 @@ describe('recharge through the payment sandbox', () => {
     expect(await balance(e)).toBe('0.00')
     expect((await act(trade, 'pay')).outcomes).toEqual(['credited'])
     expect((await check()).body.data).toBe('01')
+    expect((await sandbox().inject({ url: '/' })).body).toContain('已支付')
     expect(await balance(e)).toBe('100.00')
 
     const ali = await start(e, '0.5', '1')

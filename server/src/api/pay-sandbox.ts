@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ModuleContext } from '../app'
-import { fenText } from '../wallet/money'
+import { chinaTime, fenText } from '../wallet/money'
 import { PAY_SANDBOX_OFFSET, paySecret, signNotice, type PayNotice } from '../wallet/sign'
-import { sandboxPage } from '../site/pay-sandbox-page'
+import { sandboxIndex, sandboxPage } from '../site/pay-sandbox-page'
 
 type Action = 'pay' | 'cancel' | 'fail' | 'pending'
 type NotifyMode = 'normal' | 'delayed' | 'duplicate' | 'tampered'
@@ -106,6 +106,13 @@ export default function paySandbox({ db, cfg, app, side }: ModuleContext): void 
     const status = now.state === 'paid' ? 'SUCCESS' : now.state === 'failed' ? 'FAIL' : 'CLOSED'
     const outcomes = await notify(now, status, mode)
     return { ok: true, state: now.state, outcomes }
+  })
+
+  // what the sandbox was asked to open, newest first: a person's overview
+  const latest = db.prepare('SELECT out_trade_no AS outTradeNo, provider, amount, state, created_at AS createdAt FROM sandbox_trades ORDER BY created_at DESC LIMIT 50')
+  box.get('/', async (_req, reply) => {
+    const trades = (latest.all() as Array<Trade & { createdAt: number }>).map((t) => ({ ...t, amount: fenText(t.amount), at: chinaTime(t.createdAt) }))
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(sandboxIndex(trades))
   })
 
   box.get('/api/trades/:no', async (req, reply) => {
