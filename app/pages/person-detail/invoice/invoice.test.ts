@@ -54,6 +54,38 @@ describe('order selection', () => {
   })
 })
 
+describe('order selection over pages', () => {
+  it('select-all also ticks orders of pages loaded before; a new page unticks the box; a new show forgets every tick', async () => {
+    const all = Array.from({ length: 12 }, (_, i) => ({ id: String(i + 1), money: '1.10', createTime: `t${i}`, platformName: 'p' }))
+    server.use(
+      http.post(apiUrl('/invoice/queryInvoiceOrder'), async ({ request }) => {
+        const current = Number(new URLSearchParams(await request.text()).get('current'))
+        return HttpResponse.json(ok({ records: all.slice((current - 1) * 10, current * 10), current, pages: 2, total: 12 }))
+      }),
+    )
+    const app = await openScreen(BILL)
+    const box = () => app.screen().querySelector('.lh-check-box')?.getAttribute('aria-checked')
+    const body = app.screen().querySelector<HTMLElement>('.lh-screen__body')!
+    Object.defineProperty(body, 'scrollHeight', { value: 1000, configurable: true })
+    Object.defineProperty(body, 'clientHeight', { value: 800, configurable: true })
+    await app.tap('当前页订单全选', '[role=checkbox]')
+    expect(app.screen().querySelector('[data-test=sum]')?.textContent).toBe('10个订单,共11.00元')
+    body.scrollTop = 200
+    body.dispatchEvent(new Event('scroll'))
+    await app.settle()
+    expect(app.screen().querySelectorAll('[data-test=bill-row]')).toHaveLength(12)
+    expect(box()).toBe('false')
+    await app.tap('当前页订单全选', '[role=checkbox]')
+    expect(app.screen().querySelector('[data-test=sum]')?.textContent).toBe('12个订单,共13.20元')
+    await app.tap('开具发票')
+    expect(app.top()).toBe(FORM.slice(1))
+    await nav.back()
+    await app.settle()
+    expect(app.screen().querySelector('[data-test=sum]')?.textContent).toBe('0个订单,共0.00元')
+    expect(box()).toBe('false')
+  })
+})
+
 describe('the invoice form', () => {
   async function form(query = '?invoiceOrderIds=%2C1%2C2%2C3&totalMoney=30.75') {
     const app = await openScreen(`${FORM}${query}`, { under: [ENTRY, BILL] })
