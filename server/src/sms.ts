@@ -18,12 +18,12 @@ export function isMobile(phone: string | undefined): phone is string {
 const day = (ms: number) => Math.floor((ms + 8 * 3600 * 1000) / 86400000) // days in China time
 
 /**
- * SMS codes: six digits, valid for 5 minutes, at most one per phone every
- * 60 s and DAILY_CAP a day, void after MAX_TRIES wrong tries. Nothing is
+ * SMS codes: six digits, valid for 5 minutes, at most one per phone and
+ * scene every 60 s and DAILY_CAP per phone a day, void after MAX_TRIES wrong tries. Nothing is
  * really sent: in development the text lands in the outbox and the log.
  */
 export function smsService(db: DB, cfg: Config, log: (line: string) => void = () => undefined) {
-  const last = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1').pluck()
+  const last = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND scene = ? ORDER BY created_at DESC LIMIT 1').pluck()
   const sentSince = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at >= ?').pluck()
   const insert = db.prepare('INSERT INTO sms_codes (phone, scene, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
   const outbox = db.prepare('INSERT INTO sms_outbox (phone, scene, text, code, created_at) VALUES (?, ?, ?, ?, ?)')
@@ -35,7 +35,7 @@ export function smsService(db: DB, cfg: Config, log: (line: string) => void = ()
     send(phone: string, scene: string, purpose = '登录'): SmsResult {
       if (!isMobile(phone)) return { ok: false, msg: '请填写正确的手机号' }
       const now = cfg.now()
-      const prev = last.get(phone) as number | undefined
+      const prev = last.get(phone, scene) as number | undefined
       if (prev !== undefined && now - prev < RESEND_MS) return { ok: false, msg: '验证码发送过于频繁，请稍后再试' }
       const startOfDay = day(now) * 86400000 - 8 * 3600 * 1000
       if ((sentSince.get(phone, startOfDay) as number) >= DAILY_CAP) return { ok: false, msg: '今日验证码发送次数已达上限' }
