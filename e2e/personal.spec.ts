@@ -166,6 +166,8 @@ test('linking and unlinking the outside account through the sign-in sandbox', as
   await expect(screen.getByRole('button', { name: /去绑定/ })).toBeVisible()
 
   await screen.getByRole('button', { name: /去绑定/ }).tap()
+  await expect(page.frameLocator('iframe.lh-outside-signin').getByRole('heading', { name: '微信登录沙箱' })).toBeVisible()
+  await accessible(page, 'signin-sandbox')
   await page.frameLocator('iframe.lh-outside-signin').getByRole('button', { name: '同意授权' }).click()
   await expect(page.locator('.lh-toast')).toHaveText('绑定成功')
   await expect(screen.getByRole('button', { name: /已绑定/ })).toBeVisible()
