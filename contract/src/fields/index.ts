@@ -1,5 +1,6 @@
 import type { EndpointKey } from '../endpoints'
 import type { EndpointFields, FieldTable } from '../fields'
+import { coreFields } from './core'
 import { personalFields } from './personal'
 
 /**
@@ -8,6 +9,7 @@ import { personalFields } from './personal'
  * file catches.
  */
 export const fieldTables: readonly FieldTable[] = [
+  coreFields,
   personalFields,
 ]
 

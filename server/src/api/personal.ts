@@ -18,9 +18,10 @@ const SCENES: Record<string, { scene: string; purpose: string }> = {
 
 const MAX_PAGE_SIZE = 100
 
-function positiveInt(v: string | undefined, max: number): number | undefined {
-  if (typeof v !== 'string' || !/^\d{1,7}$/.test(v)) return undefined
-  const n = Number(v)
+function positiveInt(v: unknown, max: number): number | undefined {
+  const t = typeof v === 'number' ? String(v) : v
+  if (typeof t !== 'string' || !/^\d{1,7}$/.test(t)) return undefined
+  const n = Number(t)
   return n >= 1 && n <= max ? n : undefined
 }
 
