@@ -192,6 +192,17 @@ describe('linked outside account', () => {
     expect(await status(a)).toBe(true)
   })
 
+  it('the sandbox page answers only a page of this machine, and a hostile state cannot end its script', async () => {
+    const state = '</script><script>alert(1)</script>'
+    const page = await sandbox().inject({ method: 'GET', url: `/?state=${encodeURIComponent(state)}&origin=${encodeURIComponent('http://127.0.0.1:8300')}` })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('同意授权')
+    expect(page.body).not.toContain('<script>alert(1)')
+    expect(page.headers['content-security-policy']).toContain('frame-ancestors')
+    const foreign = await sandbox().inject({ method: 'GET', url: `/?state=x&origin=${encodeURIComponent('https://evil.example')}` })
+    expect(foreign.body).not.toContain('同意授权')
+  })
+
   it('the sandbox exists only in development', async () => {
     const prod = await testServer({ dev: false })
     try {

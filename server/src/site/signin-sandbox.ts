@@ -23,6 +23,8 @@ export interface SignInSandbox {
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+/** A value as a script literal that cannot end the script element it stands in. */
+const literal = (s: string) => JSON.stringify(s).replace(/</g, '\\u003c').replace(/>/g, '\\u003e')
 
 function page(state: string, origin: string): string {
   const sign = state && LOOPBACK_ORIGIN.test(origin)
@@ -44,7 +46,7 @@ ${
 <label for="account">沙箱账号</label><input id="account" value="${esc(account)}" maxlength="32" autocomplete="off">
 <button id="approve" type="button">同意授权</button><button id="cancel" type="button">取消</button><button id="fail" type="button">授权失败</button>
 <script>
-const state = ${JSON.stringify(state)}, origin = ${JSON.stringify(origin)}
+const state = ${literal(state)}, origin = ${literal(origin)}
 const answer = (m) => (window.opener || window.parent).postMessage(Object.assign({ source: 'lh-outside-signin', state }, m), origin)
 document.getElementById('approve').onclick = async () => {
   const account = document.getElementById('account').value.trim() || 'sandbox'
