@@ -250,6 +250,17 @@ describe('cancellation', () => {
     expect((await cancel(e, code)).body.code).toBe(200)
   })
 
+  it('is refused while a payment is open, and goes through once it has ended', async () => {
+    s.db.exec(`CREATE TABLE IF NOT EXISTS payments (out_trade_no TEXT PRIMARY KEY, expert_id INTEGER NOT NULL, pay_mode TEXT NOT NULL,
+      amount INTEGER NOT NULL, status TEXT NOT NULL DEFAULT 'pending', created_at INTEGER NOT NULL)`)
+    const e = await settledExpert()
+    s.db.prepare("INSERT INTO payments (out_trade_no, expert_id, pay_mode, amount, status, created_at) VALUES (?, ?, '01', 100, 'pending', ?)").run(`T${e.id}`, e.id, s.clock.now)
+    const code = await sceneCode(e, e.phone, '03')
+    expect((await cancel(e, code)).body).toMatchObject({ msg: '账户有未完成的支付，请完成或取消后再注销' })
+    s.db.prepare("UPDATE payments SET status = 'closed' WHERE expert_id = ?").run(e.id)
+    expect((await cancel(e, code)).body.code).toBe(200)
+  })
+
   it("needs the scene-03 code of the account's own phone", async () => {
     const e = await settledExpert()
     const other = await settledExpert()

@@ -1,6 +1,5 @@
 import type { ModuleContext } from '../app'
 import { expertOf, revokeTokensOf } from '../auth'
-import { cancellationRefusal } from '../cancellation'
 import { fail, ok } from '../envelope'
 import { isMobile, smsService } from '../sms'
 import { signInSandbox, SIGNIN_SANDBOX_OFFSET } from '../site/signin-sandbox'
@@ -60,6 +59,10 @@ export default function personal({ db, cfg, app, api, side }: ModuleContext): vo
   const bind = db.prepare('INSERT INTO outside_accounts (expert_id, social_type, openid, nickname, bound_at) VALUES (?, ?, ?, ?, ?)')
   const unbind = db.prepare('DELETE FROM outside_accounts WHERE expert_id = ?')
   const account = db.prepare('SELECT balance, frozen FROM accounts WHERE expert_id = ?')
+  const hasPayments = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'payments'").pluck()
+  /** A payment the expert opened and the provider has not ended yet (the wallet keeps them). */
+  const openPayment = (me: number): boolean =>
+    hasPayments.get() !== undefined && db.prepare("SELECT 1 FROM payments WHERE expert_id = ? AND status = 'pending' LIMIT 1").pluck().get(me) !== undefined
 
   api.post('GET_CUSTOMER_SERVICE_INFO', 'client', () => {
     const row = service.get() as { qq: string; tel: string; workTime: string } | undefined
@@ -152,7 +155,8 @@ export default function personal({ db, cfg, app, api, side }: ModuleContext): vo
     const a = account.get(me) as { balance: number; frozen: number } | undefined
     if (a && a.balance > 0) return '账户仍有余额，请先联系客服退款后再注销'
     if (a && a.frozen > 0) return '账户仍有冻结金额，请处理完成后再注销'
-    return cancellationRefusal(db, me)
+    if (openPayment(me)) return '账户有未完成的支付，请完成或取消后再注销'
+    return undefined
   }
 
   // Everything that is the person's own goes; the platform records (scan sessions,
