@@ -15,6 +15,8 @@ test.use({ viewport: { width: 390, height: 844 } })
  * title bar and the tab bar belong to the shell and are checked with it.
  */
 async function accessible(page: Page, name: string): Promise<void> {
+  // colours are judged once dialogs and toasts have finished fading in
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
   const r = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).exclude('.lh-titlebar').exclude('.lh-tabbar').analyze()
   const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
