@@ -4,6 +4,7 @@ import { libraryFields } from './libraries'
 import { coreFields } from './core'
 import { workFields } from './work'
 import { walletFields } from './wallet'
+import { personalFields } from './personal'
 
 /**
  * Every subsystem's field table, joined. A subsystem adds its table here with
@@ -15,6 +16,7 @@ export const fieldTables: readonly FieldTable[] = [
   coreFields,
   workFields,
   walletFields,
+  personalFields,
 ]
 
 /** The fields of an endpoint, or undefined while none are declared. */
