@@ -18,7 +18,7 @@ afterEach(async () => {
   s = undefined
 })
 
-const limits = (over: Partial<Config['limits']>): Partial<Config> => ({ limits: { ...loadConfig().limits, ...over } })
+const limits = (over: Partial<Config['limits']>): Partial<Config> => ({ limits: { ...loadConfig({ dbFile: ':memory:' }).limits, ...over } })
 
 function expert(srv: TestServer, phone: string): { id: number; token: string } {
   const id = Number(srv.db.prepare('INSERT INTO experts (phone, name, created_at) VALUES (?, ?, ?)').run(phone, '', srv.clock.now).lastInsertRowid)
