@@ -12,7 +12,10 @@ import { testServer, type TestServer } from './helpers'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 
-/** A port that was free a moment ago, with the one above it free too (the simulator's). */
+/** Offsets of the neighbour servers' ports from the main one. */
+const SIDE_OFFSETS = [1, 10, 11, 12, 13, 20, 21, 22]
+
+/** A port that was free a moment ago, with its neighbours' ports free too. */
 async function freePort(): Promise<number> {
   for (;;) {
     const port = await new Promise<number>((resolve) => {
@@ -21,9 +24,12 @@ async function freePort(): Promise<number> {
         srv.close(() => resolve(p))
       })
     })
-    const next = await new Promise<boolean>((resolve) => {
-      const srv = createServer().once('error', () => resolve(false)).listen(port + 1, '127.0.0.1', () => srv.close(() => resolve(true)))
-    })
+    const free = (p: number) =>
+      new Promise<boolean>((resolve) => {
+        const srv = createServer().once('error', () => resolve(false)).listen(p, '127.0.0.1', () => srv.close(() => resolve(true)))
+      })
+    // the neighbours' ports too: the simulator's, and the expert-library servers'
+    const next = (await Promise.all(SIDE_OFFSETS.map((o) => free(port + o)))).every(Boolean)
     if (next) return port
   }
 }
