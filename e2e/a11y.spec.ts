@@ -43,6 +43,17 @@ const scanInfo = encodeURIComponent(
 
 const top = (page: Page) => page.locator('.lh-screen[aria-hidden="false"]')
 
+const libServer = `${ORIGIN.replace(/:\d+$/, '')}:${Number(new URL(ORIGIN).port) + 10}`
+const libRecord = encodeURIComponent(
+  JSON.stringify({ libCode: 'LH-JS-001', libName: '江苏省综合评标专家库', logo: '', orgName: '江苏省公共资源交易中心', accessTime: '2023-03-15', devBaseUrl: libServer, libLink: 'https://expert.js.example.cn/register', cityData: '江苏省南京市', contactPerson: '陈立', contactInfo: '025-83001234' }),
+)
+/** waits until the message the screen shows on opening (this expert is in no demo library) has gone. */
+const toastGone = async (page: Page) => expect(page.locator('.van-toast')).toBeHidden({ timeout: 5000 })
+const libTarget = encodeURIComponent(JSON.stringify({ libCode: 'LH-SH-003', libLink: 'https://expert.sh.example.cn/register', unBindLibDevBaseUrl: 'http://127.0.0.1:1', unBindLibName: '上海市建设工程评标专家库' }))
+const libSharing = encodeURIComponent(
+  JSON.stringify({ selectlibName: '江苏省综合评标专家库', selectLibDevBaseUrl: libServer, selectLibCode: 'LH-JS-001', unBindLibName: '上海市建设工程评标专家库', unbindDevBaseUrl: 'http://127.0.0.1:1', unbindLibCode: 'LH-SH-003', libLink: 'https://expert.sh.example.cn/register' }),
+)
+
 export const SCREENS: ScreenCase[] = [
   { route: 'pages/tabbar/home/home', as: 'expert' },
   { route: 'pages/user/guide', as: 'newcomer' },
@@ -84,6 +95,18 @@ export const SCREENS: ScreenCase[] = [
   { route: 'pages/user/browser-page', as: 'member', query: 'type=privacy' },
   { route: 'pages/user/browser-page', as: 'member', query: 'type=agreement', state: 'user agreement' },
   { route: 'pages/user/browser-page', as: 'member', query: 'type=account-rechange', state: 'recharge agreement' },
+  // expert libraries: the demo library LH-JS-001 listens 10 ports above the app's server
+  { route: 'pages/tabbar/expert-lib/expert-lib', as: 'expert' },
+  { route: 'pages/tabbar/expert-lib/expert-lib', as: 'expert', query: 'bindType=2', state: 'unbound' },
+  { route: 'pages/expert-lib/list/list', as: 'expert' },
+  { route: 'pages/expert-lib/expert-lib-info', as: 'expert', query: `params=${libRecord}` },
+  { route: 'pages/expert-lib/certificate-detail', as: 'expert', query: `params=${encodeURIComponent(JSON.stringify({ libCode: 'LH-JS-001', devBaseUrl: libServer }))}`, then: toastGone },
+  { route: 'pages/expert-lib/expert-info', as: 'expert', query: `params=${encodeURIComponent(JSON.stringify({ expertName: '张明远', expertGender: '01', expertId: '310104198506123025', expertMobileNum: '13700000001', expertEmail: 'zmy@expert.example.cn' }))}` },
+  { route: 'pages/expert-lib/apply-expert-lib', as: 'expert', query: `params=${libTarget}` },
+  { route: 'pages/expert-lib/expert-select-lib-for-regsiter', as: 'expert', query: `params=${libTarget}` },
+  { route: 'pages/expert-lib/expert-confirm-info-for-register', as: 'expert', query: `params=${libSharing}`, then: toastGone },
+  { route: 'pages/expert-lib/expert-register-result', as: 'expert', query: `libName=${encodeURIComponent('上海市建设工程评标专家库')}&libLink=${encodeURIComponent('https://expert.sh.example.cn/register?from=app#signup')}` },
+  { route: 'pages/person-detail/bank-info', as: 'expert' },
 ]
 
 /** Routes of the screen catalogue whose page file exists. */
