@@ -30,14 +30,14 @@ interface CodeRow {
 
 /**
  * SMS codes: six digits, valid for 5 minutes, at most one per phone and
- * client address every 60 s and DAILY_CAP a day, void after MAX_TRIES wrong
+ * client address and scene every 60 s and DAILY_CAP per phone and client a day, void after MAX_TRIES wrong
  * tries. Any code of the last 5 minutes may be entered, so a code a stranger
  * has sent to the phone does not void the owner's. Codes are kept only as an
  * HMAC keyed with the server's secret. Nothing is really sent: in development
  * the text lands in the outbox and the log.
  */
 export function smsService(db: DB, cfg: Config, log: (line: string) => void = () => undefined) {
-  const last = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND client = ? ORDER BY created_at DESC LIMIT 1').pluck()
+  const last = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND client = ? AND scene = ? ORDER BY created_at DESC LIMIT 1').pluck()
   const sentSince = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND client = ? AND created_at >= ?').pluck()
   const insert = db.prepare('INSERT INTO sms_codes (phone, scene, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)')
   const outbox = db.prepare('INSERT INTO sms_outbox (phone, scene, text, code, created_at) VALUES (?, ?, ?, ?, ?)')
@@ -52,7 +52,7 @@ export function smsService(db: DB, cfg: Config, log: (line: string) => void = ()
     send(phone: string, scene: string, purpose = '登录', client = ''): SmsResult {
       if (!isMobile(phone)) return { ok: false, msg: '请填写正确的手机号' }
       const now = cfg.now()
-      const prev = last.get(phone, client) as number | undefined
+      const prev = last.get(phone, client, scene) as number | undefined
       if (prev !== undefined && now - prev < RESEND_MS) return { ok: false, msg: '验证码发送过于频繁，请稍后再试' }
       const startOfDay = day(now) * 86400000 - 8 * 3600 * 1000
       if ((sentSince.get(phone, client, startOfDay) as number) >= DAILY_CAP) return { ok: false, msg: '今日验证码发送次数已达上限' }
