@@ -8,6 +8,7 @@
  */
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
+import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { api, identityValues, loginByApi, openAs, ORIGIN, type Expert } from './fixtures'
@@ -35,6 +36,8 @@ interface ScreenCase {
   then?: (page: Page) => Promise<void>
   /** a label for a second row of the same route */
   state?: string
+  /** gives the viewing expert what the screen lists, before it opens */
+  prepare?: (expert: Expert) => Promise<void>
 }
 
 const scanInfo = encodeURIComponent(
@@ -53,6 +56,31 @@ const libTarget = encodeURIComponent(JSON.stringify({ libCode: 'LH-SH-003', libL
 const libSharing = encodeURIComponent(
   JSON.stringify({ selectlibName: '江苏省综合评标专家库', selectLibDevBaseUrl: libServer, selectLibCode: 'LH-JS-001', unBindLibName: '上海市建设工程评标专家库', unbindDevBaseUrl: 'http://127.0.0.1:1', unbindLibCode: 'LH-SH-003', libLink: 'https://expert.sh.example.cn/register' }),
 )
+/** Projects, three bound libraries and messages (development action), and one granted leave with two of the libraries. */
+async function workData(expert: Expert): Promise<void> {
+  await dev('/dev/work/seed', { phone: expert.phone })
+  const r = await api(
+    'SAVE_EXPERT_HELP_LEAVE',
+    {
+      expertIdEncrypted: createHash('md5').update(`110${expert.phone}001X`).digest('hex'),
+      expertLibCodeList: 'LH-JS-001,LH-ZJ-002',
+      isBatchLeave: 1,
+      leaveType: '00',
+      leaveMode: '02',
+      leaveStartTime: '2027-03-01',
+      leaveEndTime: '2027-03-02',
+      leaveReason: '外出参加学术会议',
+    },
+    expert.token,
+  )
+  if (r.code !== 200) throw new Error(`leave: ${r.msg}`)
+}
+const enc = encodeURIComponent
+const demoVideo = { id: 1, imageUrl: '/static/img/video/authentication.png', videoTitle: '新用户必看-如何实名认证', videoTypeTitle: '实名认证', videoUrl: '/video/新用户必看-如何实名认证.mp4' }
+const pickerOpen = (row: RegExp) => async (page: Page) => {
+  await top(page).getByRole('button', { name: row }).click()
+  await expect(page.locator('.van-popup:visible .van-picker__confirm')).toBeVisible()
+}
 
 export const SCREENS: ScreenCase[] = [
   { route: 'pages/tabbar/home/home', as: 'expert' },
@@ -107,6 +135,35 @@ export const SCREENS: ScreenCase[] = [
   { route: 'pages/expert-lib/expert-confirm-info-for-register', as: 'expert', query: `params=${libSharing}`, then: toastGone },
   { route: 'pages/expert-lib/expert-register-result', as: 'expert', query: `libName=${encodeURIComponent('上海市建设工程评标专家库')}&libLink=${encodeURIComponent('https://expert.sh.example.cn/register?from=app#signup')}` },
   { route: 'pages/person-detail/bank-info', as: 'expert' },
+  { route: 'pages/home-detail/tool/project/project-list', prepare: workData },
+  { route: 'pages/home-detail/tool/project/project-history-list', prepare: workData },
+  { route: 'pages/home-detail/tool/project/project-detail', query: 'projectId=3', prepare: workData },
+  {
+    route: 'pages/home-detail/tool/project/project-leave',
+    query: `projectId=3&projectName=${enc('水利枢纽除险加固工程（3）')}&projectNo=LHXM-2026-0003&libCode=LH-SH-003&libName=${enc('上海市建设工程评标专家库')}&gatherTime=${enc('2027-01-05 09:00')}`,
+  },
+  { route: 'pages/home-detail/tool/project/project-leave', state: 'leave type picker', query: 'projectId=3&projectNo=LHXM-2026-0003&libCode=LH-SH-003', then: pickerOpen(/请假类型/) },
+  { route: 'pages/home-detail/expert-help/leave-history', prepare: workData },
+  { route: 'pages/home-detail/expert-help/expert-leave', prepare: workData },
+  {
+    route: 'pages/home-detail/expert-help/expert-leave',
+    state: 'library sheet',
+    prepare: workData,
+    then: async (page) => {
+      await top(page).getByRole('button', { name: /专家库 :/ }).click()
+      await expect(page.locator('[data-test="lib-sheet"]')).toBeVisible()
+    },
+  },
+  { route: 'pages/home-detail/expert-help/expert-leave', state: 'date picker', prepare: workData, then: pickerOpen(/开始时间 :/) },
+  { route: 'pages/home-detail/expert-help/cancel_leave', query: 'startTime=2027-03-01&endTime=2027-03-02&leaveBusinessId=1&expertLibCode=LH-JS-001' },
+  { route: 'pages/home-detail/expert-help/expert-examination' },
+  { route: 'pages/home-detail/expert-help/expert-train' },
+  { route: 'pages/home-detail/msg/msg-list', prepare: workData },
+  { route: 'pages/home-detail/msg/msg-detail', query: 'msgId=1' },
+  { route: 'pages/tabbar/site/site' },
+  { route: 'pages/site-detail/site-detail', query: `id=1&title=${enc('海淀区公共资源交易中心')}` },
+  { route: 'pages/home-detail/demonstrate-video/video-list', query: `param=${enc(JSON.stringify([demoVideo, { ...demoVideo, id: 2 }]))}` },
+  { route: 'pages/home-detail/demonstrate-video/video-paly', query: `paramItem=${enc(JSON.stringify(demoVideo))}` },
 ]
 
 /** Routes of the screen catalogue whose page file exists. */
@@ -155,6 +212,7 @@ async function open(page: Page, s: ScreenCase): Promise<void> {
   const url = `/${s.route}${s.query ? `?${s.query}` : ''}`
   if ((s.as ?? 'expert') === 'expert') {
     const { expert, extra } = await fullExpert()
+    if (s.prepare) await s.prepare(expert)
     await openAs(page, expert, url, extra)
   } else if (s.as === 'member') {
     await openAs(page, await loginByApi(), url)
