@@ -49,6 +49,8 @@ export interface Settings {
   appVersion: string
   /** development: a browser reports the payment providers' apps as installed, so the sandbox can be tried. */
   payAppsInstalled: boolean
+  /** address of the outside sign-in sandbox (development only, on this machine); empty: none. */
+  outsideSignInSandbox: string
 }
 
 function read(): Settings {
@@ -73,6 +75,7 @@ function read(): Settings {
     },
     appVersion: text('VITE_APP_VERSION', '1.6.3'),
     payAppsInstalled: text('VITE_PAY_APPS_INSTALLED', '') === 'true',
+    outsideSignInSandbox: text('VITE_OUTSIDE_SIGNIN_SANDBOX', ''),
   }
 }
 
