@@ -49,7 +49,7 @@ export interface Call {
 }
 
 /** Calls an endpoint by key as the app would: signed, form-encoded, with the token when given. */
-export async function call(s: Server, key: EndpointKey, fields: Record<string, string | number> = {}, opts: { token?: string; headers?: Record<string, string> } = {}): Promise<Call> {
+export async function call(s: Server, key: EndpointKey, fields: Record<string, string | number> = {}, opts: { token?: string; headers?: Record<string, string>; remoteAddress?: string } = {}): Promise<Call> {
   const { path, method } = endpoints[key]
   const form = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
   const req: InjectOptions = {
@@ -57,6 +57,7 @@ export async function call(s: Server, key: EndpointKey, fields: Record<string, s
     url: API_PREFIX + path + (method === 'POST' || !form ? '' : `?${form}`),
     headers: { ...signedHeaders(s.cfg, { token: opts.token }), 'content-type': 'application/x-www-form-urlencoded', ...opts.headers },
     payload: method === 'POST' ? form : undefined,
+    ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
   }
   const res = await s.app.inject(req)
   return { status: res.statusCode, body: res.json(), res }

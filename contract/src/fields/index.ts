@@ -1,6 +1,8 @@
 import type { EndpointKey } from '../endpoints'
 import type { EndpointFields, FieldTable } from '../fields'
+import { libraryFields } from './libraries'
 import { coreFields } from './core'
+import { workFields } from './work'
 import { personalFields } from './personal'
 
 /**
@@ -9,7 +11,9 @@ import { personalFields } from './personal'
  * file catches.
  */
 export const fieldTables: readonly FieldTable[] = [
+  libraryFields,
   coreFields,
+  workFields,
   personalFields,
 ]
 

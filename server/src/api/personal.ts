@@ -94,7 +94,7 @@ export default function personal({ db, cfg, app, api, side }: ModuleContext): vo
     const own = phoneOf.get(me) as string | undefined
     if (f.scence === '03' && phone !== own) return fail('请使用当前账号绑定的手机号')
     if (f.scence === '02' && phone === own) return fail('新手机号不能与当前手机号相同')
-    const r = sms.send(phone, scene.scene, scene.purpose)
+    const r = sms.send(phone, scene.scene, scene.purpose, req.ip)
     return r.ok ? ok({}, '验证码已发送') : fail(r.msg)
   })
 
