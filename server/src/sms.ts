@@ -29,8 +29,8 @@ interface CodeRow {
 }
 
 /**
- * SMS codes: six digits, valid for 5 minutes, at most one per phone, client
- * address and scene every 60 s and DAILY_CAP per phone and client a day, void after MAX_TRIES wrong
+ * SMS codes: six digits, valid for 5 minutes, at most one per phone and
+ * client address and scene every 60 s and DAILY_CAP per phone and client a day, void after MAX_TRIES wrong
  * tries. Any code of the last 5 minutes may be entered, so a code a stranger
  * has sent to the phone does not void the owner's. Codes are kept only as an
  * HMAC keyed with the server's secret. Nothing is really sent: in development
@@ -48,7 +48,7 @@ export function smsService(db: DB, cfg: Config, log: (line: string) => void = ()
   const hashOf = (phone: string, code: string) => createHmac('sha256', cfg.smsSecret).update(`${phone}:${code}`).digest('hex')
 
   return {
-    /** `client` is the asking client's address: the resend interval counts per phone, client and scene, the daily cap per phone and client. */
+    /** `client` is the asking client's address: the resend interval and the daily cap count per phone and client. */
     send(phone: string, scene: string, purpose = '登录', client = ''): SmsResult {
       if (!isMobile(phone)) return { ok: false, msg: '请填写正确的手机号' }
       const now = cfg.now()

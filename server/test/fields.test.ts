@@ -11,9 +11,7 @@ import { schemaOf, validationError } from '../src/schema'
 let s: TestServer
 let token: string
 beforeAll(async () => {
-  // these tests send many malformed requests to every route: the abuse limits are not what they test
-  const base = loadConfig().limits
-  s = await testServer({ limits: { ...base, smsPerAddress: 1e6, smsOverall: 1e6, loginPerAddress: 1e6 } })
+  s = await testServer()
   const id = Number(s.db.prepare('INSERT INTO experts (phone, name, created_at) VALUES (?, ?, ?)').run('13977770009', '', s.clock.now).lastInsertRowid)
   token = issueToken(s.db, s.cfg, id).token
 })

@@ -3,6 +3,7 @@ import type { EndpointFields, FieldTable } from '../fields'
 import { libraryFields } from './libraries'
 import { coreFields } from './core'
 import { workFields } from './work'
+import { walletFields } from './wallet'
 import { personalFields } from './personal'
 
 /**
@@ -14,6 +15,7 @@ export const fieldTables: readonly FieldTable[] = [
   libraryFields,
   coreFields,
   workFields,
+  walletFields,
   personalFields,
 ]
 
