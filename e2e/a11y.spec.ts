@@ -164,6 +164,39 @@ export const SCREENS: ScreenCase[] = [
   { route: 'pages/site-detail/site-detail', query: `id=1&title=${enc('海淀区公共资源交易中心')}` },
   { route: 'pages/home-detail/demonstrate-video/video-list', query: `param=${enc(JSON.stringify([demoVideo, { ...demoVideo, id: 2 }]))}` },
   { route: 'pages/home-detail/demonstrate-video/video-paly', query: `paramItem=${enc(JSON.stringify(demoVideo))}` },
+  { route: 'pages/tabbar/personal/personal', as: 'expert' },
+  { route: 'pages/tabbar/personal/personal', as: 'member', state: 'not verified' },
+  {
+    route: 'pages/tabbar/personal/personal',
+    as: 'member',
+    state: 'customer service',
+    then: async (page) => {
+      await top(page).getByRole('button', { name: '我的客服' }).click()
+      await expect(page.getByRole('dialog').getByText('联系客服')).toBeVisible()
+    },
+  },
+  { route: 'pages/person-detail/person-info', as: 'expert' },
+  { route: 'pages/person-detail/operation-record', as: 'member' },
+  { route: 'pages/person-detail/normal-question/question', as: 'member' },
+  { route: 'pages/person-detail/app-setting/app-setting', as: 'member' },
+  { route: 'pages/person-detail/app-setting/about-us', as: 'member' },
+  { route: 'pages/person-detail/app-setting/clear-cache', as: 'member' },
+  { route: 'pages/person-detail/app-setting/message-notice-switch', as: 'member' },
+  { route: 'pages/person-detail/app-setting/update-password', as: 'member' },
+  { route: 'pages/person-detail/app-setting/modify-phone-number', as: 'member' },
+  { route: 'pages/person-detail/app-setting/third-party-account-setting', as: 'member' },
+  { route: 'pages/person-detail/app-setting/cancellation/cancellation', as: 'member' },
+  { route: 'pages/person-detail/app-setting/cancellation/cancellation-operation', as: 'member' },
+  {
+    route: 'pages/person-detail/app-setting/cancellation/cancellation-operation',
+    as: 'member',
+    state: 'confirmation dialog',
+    then: async (page) => {
+      await top(page).getByPlaceholder('请输入验证码').fill('123456')
+      await top(page).getByRole('button', { name: '下一步' }).click()
+      await expect(page.locator('.van-dialog').filter({ hasText: '注销提示' })).toBeVisible()
+    },
+  },
 ]
 
 /** Routes of the screen catalogue whose page file exists. */
