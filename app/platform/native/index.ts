@@ -57,7 +57,7 @@ const Apps = registerPlugin<AppsPlugin>('LhApps')
 /** Builds the shell's port set and installs the module ports beside it. */
 export async function nativePlatform(opts: NativeOptions): Promise<Platform> {
   const [storage, facts] = await Promise.all([nativeStorage(Preferences), loadDeviceFacts(Device, App)])
-  const version = facts?.app.version || opts.version
+  const version = facts?.app?.version || opts.version
   const app = nativeApp({ platform: platformOf(facts), app: App, browser: InAppBrowser, apps: Apps, version })
   void app.refreshApps()
   void App.addListener('resume', () => void app.refreshApps())
