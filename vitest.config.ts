@@ -22,6 +22,8 @@ export default defineConfig({
           exclude: ['node_modules/**', 'dist/**'],
           setupFiles: ['./test/setup.ts'],
           css: false,
+          // a screen compiles on its first load: the first test of a file is slow on a busy machine
+          testTimeout: 30_000,
         },
       },
       {
@@ -32,6 +34,7 @@ export default defineConfig({
           include: ['**/*.test.ts'],
           exclude: ['node_modules/**'],
           pool: 'forks',
+          testTimeout: 30_000,
         },
       },
       {
