@@ -21,7 +21,7 @@ export default defineConfig({
   ],
   define: { __BUILD_ID__: JSON.stringify(build) },
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 1200 },
+  build: { outDir: 'dist', emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 1200 },
   server: {
     host: '127.0.0.1',
     port: 5173,
