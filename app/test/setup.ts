@@ -8,8 +8,11 @@ import { resetNavigation } from '../shell/nav'
 import { setLogSink } from '../log'
 import { logLines } from './logs'
 import { unmountAll } from './harness'
+import { loadFeedback } from '../shell/feedback'
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+// the app loads the toast and the dialog once its first screen is up; tests start with them there
+beforeAll(() => loadFeedback())
 afterAll(() => server.close())
 beforeEach(() => {
   installPlatform(fakePlatform())
