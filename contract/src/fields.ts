@@ -16,7 +16,9 @@
  *   } satisfies FieldTable
  *
  * The spec mirrors JSON Schema on purpose: every property is the JSON Schema
- * keyword of the same name, `required` excepted.
+ * keyword of the same name, `required` excepted. A field of type 'integer',
+ * 'number' or 'boolean' reaches the handler as a number or boolean; a 'string'
+ * field always as text.
  */
 export interface FieldSpec {
   /** 'string' also takes a number sent as text; 'integer' / 'number' are read from their text. */
@@ -28,6 +30,8 @@ export interface FieldSpec {
   maximum?: number
   pattern?: string
   enum?: readonly string[]
+  /** the field's name as a person reads it, used in the refusal's message ("手机号格式不正确"). */
+  title?: string
 }
 
 /** One endpoint's fields by name. */

@@ -3,12 +3,13 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { readdirSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { API_PREFIX, endpoints, type EndpointKey, type Envelope } from '@lh/contract'
+import { API_PREFIX, endpoints, fieldsOf, type EndpointKey, type Envelope } from '@lh/contract'
 import type { Config } from './config'
 import type { DB } from './db'
 import { guard, type Access } from './auth'
 import { Refusal, fail } from './envelope'
 import { serveApp } from './site/appFiles'
+import { AJV_OPTIONS, PLAIN_FIELDS, schemaOf, validationError } from './schema'
 
 export type Fields = Record<string, string | undefined>
 export type Handler = (req: FastifyRequest, reply: FastifyReply, fields: Fields) => Envelope<unknown> | Promise<Envelope<unknown>>
@@ -40,6 +41,14 @@ export interface Server {
   side: SideServer[]
   db: DB
   cfg: Config
+  /** the catalogue routes the modules registered. */
+  served: ServedRoute[]
+}
+
+export interface ServedRoute {
+  key: EndpointKey
+  method: 'GET' | 'POST'
+  access: Access
 }
 
 const API_DIR = fileURLToPath(new URL('./api', import.meta.url))
@@ -62,11 +71,15 @@ export function newFastify(cfg: Config): FastifyInstance {
     logController: new LogController({ disableRequestLogging: !process.env.LH_LOG_REQUESTS }),
     bodyLimit: 4 * 1024 * 1024,
     trustProxy: false,
+    ajv: { customOptions: AJV_OPTIONS },
+    schemaErrorFormatter: validationError(),
   })
   app.register(formbody)
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(err.status).send(fail(err.message, err.code))
-    const e = err as { statusCode?: number; message?: string; stack?: string }
+    const e = err as { statusCode?: number; message?: string; stack?: string; validation?: unknown }
+    // a request that does not fit its route's schema: the message names the field
+    if (e.validation && e.message) return reply.code(400).send(fail(e.message, 400))
     const status = e.statusCode ?? 500
     if (status >= 500) req.log.error({ err: { message: e.message, stack: e.stack } }, 'request failed')
     return reply.code(status).send(fail(status >= 500 ? '服务器繁忙，请稍后再试' : '请求无效', status))
@@ -75,28 +88,51 @@ export function newFastify(cfg: Config): FastifyInstance {
   return app
 }
 
+/**
+ * The catalogue routes on `app`: each behind the client checks (and the token
+ * for 'token' routes), run before the body is read, and with the JSON schema
+ * of its field table: the query of a GET, the body of a POST. A request that
+ * does not fit is refused with a 400 envelope naming the field; the handler
+ * sees only the declared fields. An endpoint without a table takes only plain
+ * values, never a list or a record.
+ */
+export function apiRoutes(app: FastifyInstance, db: DB, cfg: Config, served: ServedRoute[] = []): ApiRoutes {
+  const route = (method: 'GET' | 'POST') => (key: EndpointKey, access: Access, handler: Handler) => {
+    const fields = fieldsOf(key)
+    const schema = fields ? schemaOf(fields) : PLAIN_FIELDS
+    served.push({ key, method, access })
+    app.route({
+      method,
+      url: API_PREFIX + endpoints[key].path,
+      schema: method === 'GET' ? { querystring: schema } : { body: schema },
+      schemaErrorFormatter: validationError(fields),
+      onRequest: guard(db, cfg, access),
+      // a POST without a body is checked as an empty form, so a required field is missed there too
+      preValidation: async (req) => {
+        if (method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
+      },
+      handler: async (req, reply) => {
+        const f = ((method === 'GET' ? req.query : req.body) ?? {}) as Fields
+        return handler(req, reply, f)
+      },
+    })
+  }
+  return { get: route('GET'), post: route('POST') }
+}
+
 /** Builds the main server and every module's routes; `listen` is left to the caller. */
 export async function buildServer(db: DB, cfg: Config): Promise<Server> {
   const app = newFastify(cfg)
   await app.register(multipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1 } })
   const side: SideServer[] = []
 
-  const route = (method: 'GET' | 'POST') => (key: EndpointKey, access: Access, handler: Handler) => {
-    app.route({
-      method,
-      url: API_PREFIX + endpoints[key].path,
-      preHandler: guard(db, cfg, access),
-      handler: async (req, reply) => {
-        const fields = ((method === 'GET' ? req.query : req.body) ?? {}) as Fields
-        return handler(req, reply, fields)
-      },
-    })
-  }
+  const served: ServedRoute[] = []
+  const api = apiRoutes(app, db, cfg, served)
   const ctx: ModuleContext = {
     db,
     cfg,
     app,
-    api: { get: route('GET'), post: route('POST') },
+    api,
     side(name, port) {
       const s = newFastify(cfg)
       side.push({ name, port, app: s })
@@ -112,5 +148,5 @@ export async function buildServer(db: DB, cfg: Config): Promise<Server> {
     if (typeof mod.default === 'function') await mod.default(ctx)
   }
   await serveApp(app, cfg)
-  return { app, side, db, cfg }
+  return { app, side, db, cfg, served }
 }

@@ -1,12 +1,15 @@
 import type { EndpointKey } from '../endpoints'
 import type { EndpointFields, FieldTable } from '../fields'
+import { coreFields } from './core'
 
 /**
  * Every subsystem's field table, joined. A subsystem adds its table here with
  * one import and one entry; a key in two tables is a mistake the test of this
  * file catches.
  */
-export const fieldTables: readonly FieldTable[] = []
+export const fieldTables: readonly FieldTable[] = [
+  coreFields,
+]
 
 /** The fields of an endpoint, or undefined while none are declared. */
 export function fieldsOf(key: EndpointKey): EndpointFields | undefined {

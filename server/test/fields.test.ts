@@ -1,0 +1,190 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { API_PREFIX, endpoints, fieldsOf, type EndpointKey, type FieldSpec } from '@lh/contract'
+import { signedHeaders, testServer, type TestServer } from './helpers'
+import { apiRoutes, newFastify, type Fields } from '../src/app'
+import { issueToken } from '../src/auth'
+import { ok } from '../src/envelope'
+import { schemaOf, validationError } from '../src/schema'
+
+let s: TestServer
+let token: string
+beforeAll(async () => {
+  s = await testServer()
+  const id = Number(s.db.prepare('INSERT INTO experts (phone, name, created_at) VALUES (?, ?, ?)').run('13977770009', '', s.clock.now).lastInsertRowid)
+  token = issueToken(s.db, s.cfg, id).token
+})
+afterAll(() => s.close())
+
+/** A value that fits the field, so that only the fault under test is wrong. */
+function fitting(spec: FieldSpec): string {
+  if (spec.enum) return spec.enum[0]
+  if (spec.type !== 'string') return '1'
+  if (spec.pattern === '^\\d+$' || spec.pattern === '^\\d*$') return '1'
+  if (spec.pattern?.includes('\\d{2}')) return '01'
+  return 'a'
+}
+
+/** Raw request to a catalogue route: `form` is sent as written, as a query or a form body. */
+async function raw(key: EndpointKey, form: string, opts: { json?: unknown } = {}) {
+  const { path, method } = endpoints[key]
+  const post = method === 'POST'
+  const res = await s.app.inject({
+    method: post ? 'POST' : 'GET',
+    url: API_PREFIX + path + (post || !form ? '' : `?${form}`),
+    headers: { ...signedHeaders(s.cfg, { token }), 'content-type': opts.json !== undefined ? 'application/json' : 'application/x-www-form-urlencoded' },
+    payload: post ? (opts.json !== undefined ? JSON.stringify(opts.json) : form) : undefined,
+  })
+  return { status: res.statusCode, body: res.json() as { code: number; success: boolean; msg: string } }
+}
+
+const enc = (pairs: Array<[string, string]>) => new URLSearchParams(pairs).toString()
+
+/** Every other required field with a fitting value. */
+function others(key: EndpointKey, but: string): Array<[string, string]> {
+  return Object.entries(fieldsOf(key) ?? {})
+    .filter(([n, spec]) => n !== but && spec.required)
+    .map(([n, spec]) => [n, fitting(spec)])
+}
+
+describe('every served endpoint validates its fields', () => {
+  it('has a field table', () => {
+    const missing = s.served.filter((r) => !fieldsOf(r.key)).map((r) => r.key)
+    expect(s.served.length).toBeGreaterThan(20)
+    expect(missing).toEqual([])
+  })
+
+  it('answers a field sent twice with a 400 envelope naming the field, never a 500', async () => {
+    const bad: string[] = []
+    for (const { key } of s.served) {
+      for (const [name, spec] of Object.entries(fieldsOf(key) ?? {})) {
+        const v = fitting(spec)
+        const r = await raw(key, enc([...others(key, name), [name, v], [name, v]]))
+        if (r.status !== 400 || r.body.code !== 400 || r.body.success !== false || !r.body.msg.includes(name)) bad.push(`${key}.${name}: ${r.status} ${r.body.msg}`)
+      }
+    }
+    expect(bad).toEqual([])
+  })
+
+  it('answers a field longer than its bound, and a missing required field, with a 400 envelope', async () => {
+    const bad: string[] = []
+    for (const { key } of s.served) {
+      for (const [name, spec] of Object.entries(fieldsOf(key) ?? {})) {
+        if (spec.maxLength !== undefined) {
+          const r = await raw(key, enc([...others(key, name), [name, 'a'.repeat(spec.maxLength + 1)]]))
+          if (r.status !== 400 || !r.body.msg.includes(name)) bad.push(`${key}.${name} too long: ${r.status} ${r.body.msg}`)
+        }
+        if (spec.required) {
+          const r = await raw(key, enc(others(key, name)))
+          if (r.status !== 400 || !r.body.msg.includes(`缺少`) || !r.body.msg.includes(name)) bad.push(`${key}.${name} missing: ${r.status} ${r.body.msg}`)
+        }
+      }
+    }
+    expect(bad).toEqual([])
+  })
+
+  it('answers a record or a list in a JSON body with a 400 envelope', async () => {
+    const bad: string[] = []
+    for (const { key, method } of s.served) {
+      if (method !== 'POST') continue
+      for (const name of Object.keys(fieldsOf(key) ?? {})) {
+        for (const value of [{ length: 1 }, ['a']]) {
+          const r = await raw(key, '', { json: { ...Object.fromEntries(others(key, name)), [name]: value } })
+          if (r.status !== 400 || !r.body.msg.includes(name)) bad.push(`${key}.${name}=${JSON.stringify(value)}: ${r.status} ${r.body.msg}`)
+        }
+      }
+      const r = await raw(key, '', { json: ['not', 'a', 'record'] })
+      if (r.status !== 400) bad.push(`${key} with a list body: ${r.status}`)
+    }
+    expect(bad).toEqual([])
+  })
+
+  it.each<[EndpointKey, string, string]>([
+    ['GET_DICTIONARY', 'code=versionType&code=versionType', 'code'],
+    ['ALI_AUTH_SMART_VERIFY', 'certName=%E5%BC%A0%E4%B8%89&certName=%E5%BC%A0%E4%B8%89&certNo=110101199001011234', 'certName'],
+    ['GET_QRCODE_INFO', 'qrStr=LHQR%3Aa&qrStr=LHQR%3Aa', 'qrStr'],
+    ['SET_SCAN_INFO', 'PId=P1&PId=P1&TId=T1&QRCodeType=02', 'PId'],
+  ])('refuses %s with a doubled field (%s)', async (key, form, field) => {
+    const r = await raw(key, form)
+    expect(r.status).toBe(400)
+    expect(r.body).toMatchObject({ code: 400, success: false })
+    expect(r.body.msg).toContain(field)
+  })
+
+  it('still refuses a stranger before it looks at the fields', async () => {
+    const res = await s.app.inject({ method: 'GET', url: `${API_PREFIX}${endpoints.GET_DICTIONARY.path}?code=a&code=a`, headers: { ...signedHeaders(s.cfg), authorization: 'Basic eDp4' } })
+    expect(res.statusCode).toBe(403)
+  })
+})
+
+describe('what a handler sees', () => {
+  const seen: Fields[] = []
+  let app: FastifyInstance
+  let untabled: EndpointKey
+
+  beforeAll(async () => {
+    app = newFastify(s.cfg)
+    const api = apiRoutes(app, s.db, s.cfg)
+    const echo = (_r: unknown, _p: unknown, f: Fields) => {
+      seen.push(f)
+      return ok({})
+    }
+    api.get('GET_DICTIONARY', 'client', echo)
+    api.post('SET_EXPERT_SIGN', 'client', echo)
+    untabled = (Object.keys(endpoints) as EndpointKey[]).find((k) => !fieldsOf(k) && endpoints[k].method === 'POST')!
+    api.post(untabled, 'client', echo)
+    await app.ready()
+  })
+  afterAll(() => app.close())
+
+  const send = (path: string, payload: string, type = 'application/x-www-form-urlencoded') =>
+    app.inject({ method: 'POST', url: API_PREFIX + path, headers: { ...signedHeaders(s.cfg), 'content-type': type }, payload })
+
+  it('gets only the declared fields, as text', async () => {
+    seen.length = 0
+    const q = await app.inject({ method: 'GET', url: `${API_PREFIX}${endpoints.GET_DICTIONARY.path}?code=versionType&extra=1&__proto__=x`, headers: signedHeaders(s.cfg) })
+    expect(q.statusCode).toBe(200)
+    const r = await send(endpoints.SET_EXPERT_SIGN.path, JSON.stringify({ sealUrl: 7, sealType: '01', makeType: '01', sealBelong: '01', injected: { $gt: 1 } }), 'application/json')
+    expect(r.statusCode).toBe(200)
+    expect(seen).toEqual([{ code: 'versionType' }, { sealUrl: '7', sealType: '01', makeType: '01', sealBelong: '01' }])
+  })
+
+  it('of an endpoint without a table, takes plain values and refuses a doubled field', async () => {
+    const path = endpoints[untabled].path
+    expect((await send(path, 'a=1&b=2')).statusCode).toBe(200)
+    const twice = await send(path, 'a=1&a=1')
+    expect(twice.statusCode).toBe(400)
+    expect(twice.json().msg).toContain('a')
+    expect((await send(path, JSON.stringify({ a: { b: 1 } }), 'application/json')).statusCode).toBe(400)
+  })
+})
+
+describe('a table as a schema', () => {
+  const fields = {
+    n: { type: 'integer', minimum: 1, maximum: 99, title: '页码' },
+    b: { type: 'boolean' },
+    t: { type: 'string', maxLength: 4, pattern: '^[a-z]*$', required: true },
+    e: { type: 'string', enum: ['01', '02'] },
+  } as const
+  const app = newFastify({ dev: false } as never)
+  app.post('/t', { schema: { body: schemaOf(fields) }, schemaErrorFormatter: validationError(fields) }, async (req) => ({ body: req.body }))
+
+  it.each<[string, unknown, number, string | Record<string, unknown>]>([
+    ['numbers and booleans read from text', 't=ab&n=12&b=true', 200, { t: 'ab', n: 12, b: true }],
+    ['a JSON number as text', { t: 'ab', n: 3 }, 200, { t: 'ab', n: 3 }],
+    ['a fraction for an integer', 't=ab&n=1.5', 400, 'n'],
+    ['an integer out of range', 't=ab&n=100', 400, '页码（n）应在1到99之间'],
+    ['a list of one for text', { t: ['ab'] }, 400, 't'],
+    ['a doubled integer', 't=ab&n=1&n=1', 400, '页码（n）应为一个整数'],
+    ['a value outside the list', 't=ab&e=03', 400, 'e'],
+    ['a pattern miss', 't=AB', 400, '请求参数 t 格式不正确'],
+    ['a missing required field', 'n=1', 400, '缺少请求参数 t'],
+    ['too long', 't=abcde', 400, 't'],
+  ])('%s', async (_name, payload, status, expected) => {
+    const json = typeof payload !== 'string'
+    const res = await app.inject({ method: 'POST', url: '/t', headers: { 'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded' }, payload: json ? JSON.stringify(payload) : payload })
+    expect(res.statusCode).toBe(status)
+    if (typeof expected === 'string') expect(res.json().msg).toContain(expected)
+    else expect(res.json().body).toEqual(expected)
+  })
+})
