@@ -79,6 +79,8 @@ function sizes() {
 // --- the reference server and an expert
 
 async function startServer() {
+  // a server left on the port would answer for ours
+  if (await fetch(`${ORIGIN}/`).then(() => true, () => false)) throw new Error(`port ${PORT} is taken: set LH_BENCH_PORT`)
   rmSync(tmp, { recursive: true, force: true })
   mkdirSync(tmp, { recursive: true })
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
