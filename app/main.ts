@@ -1,8 +1,9 @@
 import { createApp } from 'vue'
 import './styles/app.css'
 import App from './App.vue'
-import { installPlatform } from './platform'
-import { webPlatform } from './platform/web'
+import { installPorts } from './platform/choose'
+import { shellPort } from './platform/shell'
+import { bindBackKey } from './shell/backKey'
 import { settings } from './settings'
 import { modal, nav, useCatalogue } from './shell'
 import { bridgeHistory } from './shell/history'
@@ -15,17 +16,13 @@ import { log } from './log'
 
 declare const __BUILD_ID__: string
 
-installPlatform(
-  webPlatform({
-    version: settings.appVersion,
-    build: typeof __BUILD_ID__ === 'string' ? __BUILD_ID__ : 'dev',
-    ask: async (text) => (await modal({ title: '更新提示', content: text, confirmText: '立即更新' })).confirm,
-  }),
-)
+// The port set is chosen from the platform the runtime reports; the rest of the start waits for it.
+const ports = installPorts({
+  version: settings.appVersion,
+  build: typeof __BUILD_ID__ === 'string' ? __BUILD_ID__ : 'dev',
+  ask: async (text) => (await modal({ title: '更新提示', content: text, confirmText: '立即更新' })).confirm,
+})
 useCatalogue(screens)
-
-const app = createApp(App)
-app.mount('#app')
 
 // The address bar names the screen to open (a reload reopens it); the entry screen otherwise.
 // A reloaded inner screen opens above the entry screen, so that back leads home; the
@@ -42,6 +39,7 @@ function openFirst(): Promise<void> {
   else opened = nav.switchTab(`/${ENTRY_ROUTE}`).then(() => nav.push(url))
   return opened.then(() => {
     document.getElementById('splash')?.remove()
+    shellPort.firstScreenShown()
     requestAnimationFrame(() => {
       performance.mark('first-screen')
       afterFirstScreen()
@@ -77,8 +75,12 @@ function afterFirstScreen(): void {
   whenIdle(() => screens.find((s) => s.route === SCAN_ROUTE)?.load())
 }
 
-// The first screen's code (preloaded by the index page) loads while start-up runs.
+// The first screen's code (preloaded by the index page) loads while the ports and start-up run.
 void (screens.find((s) => s.route === parseUrl(location.pathname).route && s.isTabBar) ?? screens.find((s) => s.route === ENTRY_ROUTE))?.load()
 
-bridgeHistory()
-void startUp(openFirst)
+void ports.then(() => {
+  createApp(App).mount('#app')
+  bridgeHistory()
+  bindBackKey()
+  void startUp(openFirst)
+})

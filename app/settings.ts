@@ -47,6 +47,10 @@ export interface Settings {
   AP_EXPERT_AUTH: { sceneId: string; productCode: string }
   /** the app's version string, compared by the review-mode check. */
   appVersion: string
+  /** development: a browser reports the payment providers' apps as installed, so the sandbox can be tried. */
+  payAppsInstalled: boolean
+  /** address of the outside sign-in sandbox (development only, on this machine); empty: none. */
+  outsideSignInSandbox: string
 }
 
 function read(): Settings {
@@ -70,6 +74,8 @@ function read(): Settings {
       productCode: text('VITE_FACE_PRODUCT_CODE', devDefaults.faceProductCode),
     },
     appVersion: text('VITE_APP_VERSION', '1.6.3'),
+    payAppsInstalled: text('VITE_PAY_APPS_INSTALLED', '') === 'true',
+    outsideSignInSandbox: text('VITE_OUTSIDE_SIGNIN_SANDBOX', ''),
   }
 }
 

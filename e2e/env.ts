@@ -39,5 +39,9 @@ export function e2eEnv(): Record<string, string> {
     LH_PORT: String(E2E_PORT),
     LH_DB: db,
     LH_MEDIA_DIR: media,
+    // every test logs in from this one address: the abuse limits per address would stop the suite
+    LH_LIMIT_SMS_PER_ADDRESS: '100000',
+    LH_LIMIT_SMS_OVERALL: '100000',
+    LH_LIMIT_LOGIN_PER_ADDRESS: '100000',
   }
 }

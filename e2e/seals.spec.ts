@@ -43,10 +43,11 @@ test('a verified expert draws a signature, it becomes a seal with its picture on
   const uploadRes = page.waitForResponse((r) => r.url().endsWith(UPLOAD_PATH))
   await top(page).getByRole('button', { name: '保存' }).click()
 
-  // the upload carries the header `test` and none of the API client's headers
+  // the upload carries the header `test` and the expert's token (the picture becomes the expert's own), none of the signing headers
   const h = (await uploadReq).headers()
   expect(h.test).toBeTruthy()
-  for (const apiHeader of ['authorization', 'blade-auth', 'timestamp', 'nonce', 'signature']) expect(h[apiHeader]).toBeUndefined()
+  expect(h['blade-auth']).toBe(expert.token)
+  for (const apiHeader of ['authorization', 'timestamp', 'nonce', 'signature']) expect(h[apiHeader]).toBeUndefined()
   expect(h['content-type']).toMatch(/^multipart\/form-data/)
   const link: string = (await (await uploadRes).json()).data.link
   expect(link).toMatch(new RegExp(`^${ORIGIN}/media/[0-9a-f]{32}\\.png$`))

@@ -51,6 +51,9 @@ const e2eJson = `${root}e2e/.tmp/results.json`
 if (!only.length || only.includes('e2e')) {
   rmSync(e2eJson, { force: true })
   if (run('build', 'npm', ['run', 'build', '--silent'])) {
+    // the native shells take the fresh build: copies it and refreshes their plugin lists (no SDK needed)
+    if (run('cap-sync', 'node', ['scripts/cap.mjs', 'sync'])) passed++
+    else failed++
     run('e2e', npx, ['playwright', 'test'], { cwd: `${root}e2e` })
     if (existsSync(e2eJson)) {
       const s = JSON.parse(readFileSync(e2eJson, 'utf8')).stats

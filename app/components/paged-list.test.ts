@@ -35,6 +35,7 @@ describe('paged list', () => {
     { name: 'an empty first page', records: [], total: 0, pages: 0, status: 'nomore' },
     { name: 'no total, last of the pages', records: rowsOf(1, 10), total: undefined, pages: 1, status: 'nomore' },
     { name: 'no total, more pages', records: rowsOf(1, 10), total: undefined, pages: 3, status: 'loadmore' },
+    { name: 'ten rows of ten, the total sent as text', records: rowsOf(1, 10), total: '10' as unknown as number, pages: 1, status: 'nomore' },
   ])('$name shows "$status"', async ({ records, total, pages, status }) => {
     const list = createPagedList<number>({ size: 10, request: async () => ok(records, { total, pages }) })
     await list.reload()
@@ -116,5 +117,49 @@ describe('paged list', () => {
     await failing.reload()
     expect(toast).toHaveBeenCalledWith('服务器繁忙')
     expect(failing.ready.value).toBe(false)
+  })
+
+  it.each([
+    { name: 'five and five of ten', size: 5, pages: [rowsOf(1, 5), rowsOf(6, 5)], total: 10 },
+    { name: 'ten of ten in one page', size: 10, pages: [rowsOf(1, 10)], total: 10 },
+  ])('exactly ten rows of ten ($name) show "nomore" and ask nothing further', async ({ size, pages, total }) => {
+    const request = vi.fn(async (n: number) => ok(pages[n - 1] ?? [], { total, current: n }))
+    const list = createPagedList<number>({ size, request })
+    await list.reload()
+    for (let i = 1; i < pages.length; i++) {
+      expect(list.status.value).toBe('loadmore')
+      await list.loadMore()
+    }
+    expect(list.rows.value).toEqual(rowsOf(1, 10))
+    expect(list.status.value).toBe('nomore')
+    await list.loadMore()
+    expect(request).toHaveBeenCalledTimes(pages.length)
+  })
+
+  it('tells the screen of a call without an answer, and shows "loading" while a page is on its way', async () => {
+    const c = controlled()
+    const onNoAnswer = vi.fn()
+    const list = createPagedList<number>({ size: 10, request: c.request, onNoAnswer })
+    const first = list.reload()
+    expect(list.status.value).toBe('loading')
+    await c.answer(undefined)
+    await first
+    expect(onNoAnswer).toHaveBeenCalledTimes(1)
+    expect(list.ready.value).toBe(false)
+    expect(list.status.value).toBe('loadmore')
+  })
+
+  it('clear drops an answer on its way and starts from page 1 again', async () => {
+    const c = controlled()
+    const list = createPagedList<number>({ size: 10, request: c.request })
+    const first = list.reload()
+    await c.answer(ok(rowsOf(1, 10), { total: 30 }))
+    await first
+    void list.loadMore()
+    list.clear()
+    await c.answer(ok(rowsOf(11, 10), { total: 30 }))
+    expect(list.rows.value).toEqual([])
+    void list.loadMore()
+    expect(c.asked).toEqual([1, 2, 1])
   })
 })

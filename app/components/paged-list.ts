@@ -23,6 +23,8 @@ export interface PagedListOptions<W, R> {
   map?(row: W): R
   /** a refusal (code not 200); shows the server's `msg` when absent. */
   onRefusal?(res: Envelope<unknown>): void
+  /** a call that ended without an envelope (the API client has shown its own message). */
+  onNoAnswer?(): void
 }
 
 export interface PagedList<R> {
@@ -67,6 +69,7 @@ export function createPagedList<W, R = W>(opts: PagedListOptions<W, R>): PagedLi
     busy = false
     if (!res || res.code !== 200 || !res.data || !Array.isArray(res.data.records)) {
       if (res && res.code !== 200) (opts.onRefusal ?? ((r) => r.msg && toast(r.msg)))(res)
+      if (!res) opts.onNoAnswer?.()
       // nothing was added: the same page is asked again next time
       status.value = 'loadmore'
       return

@@ -40,8 +40,12 @@ function withUi(fn: (u: Ui) => void): void {
   loadFeedback().catch((e) => log.error('messages not loaded', e))
 }
 
+/** Every short message is also raised as the window event `lh:toast` (detail: its text), for whoever listens. */
+export const TOAST_EVENT = 'lh:toast'
+
 export function toast(text: string, opts: { icon?: ToastIcon; duration?: number; mask?: boolean } = {}): void {
   if (!text) return
+  if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(TOAST_EVENT, { detail: text }))
   showing = 'toast'
   const icon = opts.icon ?? 'none'
   withUi((u) =>
@@ -86,7 +90,7 @@ export async function modal(opts: ModalOptions): Promise<{ confirm: boolean; can
     message: opts.content ?? '',
     confirmButtonText: opts.confirmText ?? '确定',
     className: 'lh-modal',
-    confirmButtonColor: '#1677ff',
+    confirmButtonColor: 'var(--lh-blue)',
   }
   const owner = top()
   let gone = false

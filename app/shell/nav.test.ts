@@ -318,7 +318,8 @@ describe('window records', () => {
       const comp = await s.load()
       expect(comp === Placeholder, s.route).toBe(!built.has(s.route))
     }
-  })
+    // every built screen is compiled on its first load: the time grows with the catalogue
+  }, 60_000)
 })
 
 describe('edge swipe', () => {

@@ -1,15 +1,17 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import { readdirSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { API_PREFIX, endpoints, fieldsOf, type EndpointKey, type Envelope } from '@lh/contract'
-import type { Config } from './config'
+import { checkDevHost, type Config } from './config'
 import type { DB } from './db'
 import { guard, type Access } from './auth'
 import { Refusal, fail } from './envelope'
 import { serveApp } from './site/appFiles'
 import { AJV_OPTIONS, PLAIN_FIELDS, schemaOf, validationError } from './schema'
+import { routeLimits } from './limits'
 
 export type Fields = Record<string, string | undefined>
 export type Handler = (req: FastifyRequest, reply: FastifyReply, fields: Fields) => Envelope<unknown> | Promise<Envelope<unknown>>
@@ -64,13 +66,43 @@ function logger(cfg: Config) {
   }
 }
 
+/** Refusals of Fastify and its plugins, by error code: HTTP status and message. */
+const REFUSALS: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求内容过大'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '不支持的请求内容类型'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, '请求内容格式不正确'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, '请求内容格式不正确'],
+  FST_REQ_FILE_TOO_LARGE: [413, '文件不能超过2MB'],
+  FST_FILES_LIMIT: [400, '一次只能上传一个文件'],
+  FST_PARTS_LIMIT: [400, '一次只能上传一个文件'],
+  FST_FIELDS_LIMIT: [400, '上传只接受一个文件，不接受其他字段'],
+  FST_PROTO_VIOLATION: [400, '上传内容格式不正确'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, '请以表单上传文件'],
+}
+
+/** Multipart limits of every upload: one file of at most 2 MB and nothing else; a form field is refused, not kept. */
+export const MULTIPART_LIMITS = { fileSize: 2 * 1024 * 1024, files: 1, fields: 0, parts: 1, fieldSize: 1024, fieldNameSize: 100, headerPairs: 20 }
+
+/** Fastify's log lines, without the "Server listening" one: `npm start` prints its own table of addresses. */
+class QuietLogController extends LogController {
+  serverListening(): void {}
+}
+
 export function newFastify(cfg: Config): FastifyInstance {
   const app = Fastify({
     logger: logger(cfg),
     // no line per request unless asked for, so the lines that matter (SMS sent, failures) stand out
-    logController: new LogController({ disableRequestLogging: !process.env.LH_LOG_REQUESTS }),
-    bodyLimit: 4 * 1024 * 1024,
+    logController: new QuietLogController({ disableRequestLogging: !process.env.LH_LOG_REQUESTS }),
+    // the API routes take far less (see apiRoutes); uploads are multipart, whose limits are their own
+    bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // a request must arrive in full in time, and a connection on which nothing moves is closed
+    requestTimeout: cfg.requestTimeoutMs,
+    connectionTimeout: cfg.connectionTimeoutMs,
+    http: {
+      headersTimeout: Math.min(10_000, cfg.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(cfg.requestTimeoutMs / 4))),
+    },
     ajv: { customOptions: AJV_OPTIONS },
     schemaErrorFormatter: validationError(),
   })
@@ -82,6 +114,11 @@ export function newFastify(cfg: Config): FastifyInstance {
     if (e.validation && e.message) return reply.code(400).send(fail(e.message, 400))
     const status = e.statusCode ?? 500
     if (status >= 500) req.log.error({ err: { message: e.message, stack: e.stack } }, 'request failed')
+    const code = (err as { code?: string }).code ?? ''
+    const known = REFUSALS[code]
+    // the rest of a refused upload is not read: the connection closes after the answer
+    if (known && code.startsWith('FST_') && !code.startsWith('FST_ERR_')) reply.header('connection', 'close')
+    if (known) return reply.code(known[0]).send(fail(known[1], known[0]))
     return reply.code(status).send(fail(status >= 500 ? '服务器繁忙，请稍后再试' : '请求无效', status))
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('请求的地址不存在', 404)))
@@ -97,6 +134,7 @@ export function newFastify(cfg: Config): FastifyInstance {
  * values, never a list or a record.
  */
 export function apiRoutes(app: FastifyInstance, db: DB, cfg: Config, served: ServedRoute[] = []): ApiRoutes {
+  const limitsOf = routeLimits(app, cfg)
   const route = (method: 'GET' | 'POST') => (key: EndpointKey, access: Access, handler: Handler) => {
     const fields = fieldsOf(key)
     const schema = fields ? schemaOf(fields) : PLAIN_FIELDS
@@ -104,9 +142,10 @@ export function apiRoutes(app: FastifyInstance, db: DB, cfg: Config, served: Ser
     app.route({
       method,
       url: API_PREFIX + endpoints[key].path,
+      bodyLimit: cfg.apiBodyLimit,
       schema: method === 'GET' ? { querystring: schema } : { body: schema },
       schemaErrorFormatter: validationError(fields),
-      onRequest: guard(db, cfg, access),
+      onRequest: [guard(db, cfg, access), ...limitsOf(key)],
       // a POST without a body is checked as an empty form, so a required field is missed there too
       preValidation: async (req) => {
         if (method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
@@ -122,8 +161,10 @@ export function apiRoutes(app: FastifyInstance, db: DB, cfg: Config, served: Ser
 
 /** Builds the main server and every module's routes; `listen` is left to the caller. */
 export async function buildServer(db: DB, cfg: Config): Promise<Server> {
+  checkDevHost(cfg)
   const app = newFastify(cfg)
-  await app.register(multipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1 } })
+  await app.register(multipart, { limits: MULTIPART_LIMITS })
+  await app.register(rateLimit, { global: false })
   const side: SideServer[] = []
 
   const served: ServedRoute[] = []

@@ -27,7 +27,8 @@ function header(req: FastifyRequest, name: string): string {
 export function clientCheck(req: FastifyRequest, cfg: Config): string | undefined {
   if (!sameText(header(req, 'authorization'), cfg.clientCredential)) return '客户端认证失败'
   const ts = header(req, 'timestamp')
-  if (!/^\d{10,16}$/.test(ts)) return '请求时间戳无效'
+  // milliseconds since 1970 as the app sends them: exactly 13 digits, no padding
+  if (!/^\d{13}$/.test(ts)) return '请求时间戳无效'
   if (Math.abs(cfg.now() - Number(ts)) > cfg.timestampWindowMs) return '请求已过期，请校准手机时间后重试'
   if (!sameText(header(req, 'nonce'), cfg.nonce)) return '请求签名无效'
   if (!sameText(header(req, 'signature').toLowerCase(), sha1Hex(ts + cfg.nonce))) return '请求签名无效'

@@ -24,4 +24,7 @@ async function main() {
   process.on('SIGTERM', stop)
 }
 
-void main()
+main().catch((e: unknown) => {
+  process.stderr.write(`\n岚衡专家版 reference server did not start: ${e instanceof Error ? e.message : String(e)}\n\n`)
+  process.exit(1)
+})

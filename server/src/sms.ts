@@ -1,7 +1,7 @@
-import { randomInt } from 'node:crypto'
+import { createHmac, randomInt } from 'node:crypto'
 import type { Config } from './config'
 import type { DB } from './db'
-import { sha256Hex } from './auth'
+import { sameText } from './auth'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_MS = 60 * 1000
@@ -17,30 +17,47 @@ export function isMobile(phone: string | undefined): phone is string {
 
 const day = (ms: number) => Math.floor((ms + 8 * 3600 * 1000) / 86400000) // days in China time
 
+/** Codes of a phone and scene that can still be entered, newest first: every one sent within their 5 minutes counts. */
+const LIVE_CODES = 10
+
+interface CodeRow {
+  id: number
+  hash: string
+  expiresAt: number
+  attempts: number
+  spent: number
+}
+
 /**
- * SMS codes: six digits, valid for 5 minutes, at most one per phone every
- * 60 s and DAILY_CAP a day, void after MAX_TRIES wrong tries. Nothing is
- * really sent: in development the text lands in the outbox and the log.
+ * SMS codes: six digits, valid for 5 minutes, at most one per phone and
+ * client address and scene every 60 s and DAILY_CAP per phone and client a day, void after MAX_TRIES wrong
+ * tries. Any code of the last 5 minutes may be entered, so a code a stranger
+ * has sent to the phone does not void the owner's. Codes are kept only as an
+ * HMAC keyed with the server's secret. Nothing is really sent: in development
+ * the text lands in the outbox and the log.
  */
 export function smsService(db: DB, cfg: Config, log: (line: string) => void = () => undefined) {
-  const last = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1').pluck()
-  const sentSince = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at >= ?').pluck()
-  const insert = db.prepare('INSERT INTO sms_codes (phone, scene, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+  const last = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND client = ? AND scene = ? ORDER BY created_at DESC LIMIT 1').pluck()
+  const sentSince = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND client = ? AND created_at >= ?').pluck()
+  const insert = db.prepare('INSERT INTO sms_codes (phone, scene, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)')
   const outbox = db.prepare('INSERT INTO sms_outbox (phone, scene, text, code, created_at) VALUES (?, ?, ?, ?, ?)')
-  const latest = db.prepare('SELECT id, code_hash AS hash, expires_at AS expiresAt, attempts, spent FROM sms_codes WHERE phone = ? AND scene = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+  const recent = db.prepare(`SELECT id, code_hash AS hash, expires_at AS expiresAt, attempts, spent FROM sms_codes
+    WHERE phone = ? AND scene = ? ORDER BY created_at DESC, id DESC LIMIT ${LIVE_CODES}`)
   const tried = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?')
   const spend = db.prepare('UPDATE sms_codes SET spent = 1 WHERE id = ?')
+  const hashOf = (phone: string, code: string) => createHmac('sha256', cfg.smsSecret).update(`${phone}:${code}`).digest('hex')
 
   return {
-    send(phone: string, scene: string, purpose = '登录'): SmsResult {
+    /** `client` is the asking client's address: the resend interval and the daily cap count per phone and client. */
+    send(phone: string, scene: string, purpose = '登录', client = ''): SmsResult {
       if (!isMobile(phone)) return { ok: false, msg: '请填写正确的手机号' }
       const now = cfg.now()
-      const prev = last.get(phone) as number | undefined
+      const prev = last.get(phone, client, scene) as number | undefined
       if (prev !== undefined && now - prev < RESEND_MS) return { ok: false, msg: '验证码发送过于频繁，请稍后再试' }
       const startOfDay = day(now) * 86400000 - 8 * 3600 * 1000
-      if ((sentSince.get(phone, startOfDay) as number) >= DAILY_CAP) return { ok: false, msg: '今日验证码发送次数已达上限' }
+      if ((sentSince.get(phone, client, startOfDay) as number) >= DAILY_CAP) return { ok: false, msg: '今日验证码发送次数已达上限' }
       const code = String(randomInt(0, 1000000)).padStart(6, '0')
-      insert.run(phone, scene, sha256Hex(`${phone}:${code}`), now, now + CODE_TTL_MS)
+      insert.run(phone, scene, hashOf(phone, code), now, now + CODE_TTL_MS, client)
       if (cfg.dev) {
         const text = `【岚衡专家版】您的${purpose}验证码为${code}，5分钟内有效，请勿泄露给他人。`
         outbox.run(phone, scene, text, code, now)
@@ -50,16 +67,28 @@ export function smsService(db: DB, cfg: Config, log: (line: string) => void = ()
     },
 
     check(phone: string, scene: string, code: string): SmsResult {
-      const row = latest.get(phone, scene) as { id: number; hash: string; expiresAt: number; attempts: number; spent: number } | undefined
-      if (!row || row.spent) return { ok: false, msg: '请先获取验证码' }
-      if (row.attempts >= MAX_TRIES) return { ok: false, msg: '验证码错误次数过多，请重新获取' }
-      if (row.expiresAt <= cfg.now()) return { ok: false, msg: '验证码已过期，请重新获取' }
-      if (sha256Hex(`${phone}:${code}`) !== row.hash) {
-        tried.run(row.id)
-        return { ok: false, msg: row.attempts + 1 >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误' }
-      }
-      spend.run(row.id)
-      return { ok: true }
+      return db.transaction((): SmsResult => {
+        const rows = recent.all(phone, scene) as CodeRow[]
+        const now = cfg.now()
+        const live = rows.filter((r) => !r.spent && r.attempts < MAX_TRIES && r.expiresAt > now)
+        if (!live.length) {
+          // why the newest code cannot be entered
+          const row = rows[0]
+          if (!row || row.spent) return { ok: false, msg: '请先获取验证码' }
+          if (row.attempts >= MAX_TRIES) return { ok: false, msg: '验证码错误次数过多，请重新获取' }
+          return { ok: false, msg: '验证码已过期，请重新获取' }
+        }
+        const hash = hashOf(phone, code)
+        const match = live.find((r) => sameText(r.hash, hash))
+        if (!match) {
+          // a wrong try counts against every code that could have been meant
+          for (const r of live) tried.run(r.id)
+          return { ok: false, msg: live[0].attempts + 1 >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误' }
+        }
+        // the other codes of the phone and scene are void once one is used
+        for (const r of live) spend.run(r.id)
+        return { ok: true }
+      })()
     },
   }
 }

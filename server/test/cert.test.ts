@@ -24,10 +24,12 @@ describe('certificate list', () => {
     expect(r.data.map((c: { caOrgType: string; applyStatus: string; payType: string }) => [c.caOrgType, c.applyStatus, c.payType])).toEqual([
       ['LHCA', '00', '01'],
       ['HXCA', '00', '02'],
-      ['SFCA', '02', '01'],
+      ['SFCA', '00', '01'],
     ])
     expect(r.data[0]).toMatchObject({ caOrgName: '岚衡数字认证中心', frozenBalance: '100.00', certificateYearFee: '0.00', surplusFrozenBalance: '0.00', endDate: '' })
     expect(r.data[1].certificateYearFee).toBe('200.00')
+    // every demo card carries a name and a fee
+    expect(r.data[2]).toMatchObject({ caOrgName: '示范证书服务中心', frozenBalance: '50.00' })
     const logo = await s.app.inject({ method: 'GET', url: new URL(r.data[0].caLogoDownUrl).pathname })
     expect(logo.statusCode).toBe(200)
     expect(logo.headers['content-type']).toContain('image/svg+xml')
@@ -47,7 +49,8 @@ describe('apply status and purchase', () => {
   it.each([
     ['LHCA', 50000, '03'],
     ['HXCA', 50000, '01'],
-    ['SFCA', 0, '04'],
+    ['SFCA', 5000, '03'],
+    ['SFCA', 4999, '02'],
     ['LHCA', 9999, '02'],
     ['HXCA', 0, '02'],
   ])('%s with a balance of %i fen answers status %s', async (ca, fen, want) => {
@@ -90,6 +93,8 @@ describe('apply status and purchase', () => {
 
   it('refuses an expert without any account row, and issues a free certificate without one', async () => {
     const e = await login(s)
+    s.db.prepare("UPDATE cert_authorities SET manage_fee = 0 WHERE ca_org_type = 'SFCA'").run()
+    expect((await status(e, 'SFCA')).data.status).toBe('04')
     expect((await buy(e, 'HXCA')).msg).toBe('账户余额不足，请先充值')
     expect((await buy(e, 'SFCA')).code).toBe(200)
     expect(account(e)).toEqual({ balance: 0, frozen: 0 })

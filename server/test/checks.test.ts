@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { call, signedHeaders, testServer, type TestServer } from './helpers'
+import { createHash } from 'node:crypto'
 import { issueToken } from '../src/auth'
 
 let s: TestServer
@@ -31,6 +32,18 @@ describe('request checks', () => {
     expect(r.status).toBe(403)
     expect(r.body).toMatchObject({ code: 403, success: false })
     expect(r.body.msg).not.toBe('')
+  })
+
+  it.each([
+    ['zero-padded to 15 digits', (now: number) => `00${now}`],
+    ['in seconds', (now: number) => String(Math.floor(now / 1000))],
+    ['with a fraction', (now: number) => `${now}.5`],
+  ])('refuses a timestamp %s, even when it is signed correctly', async (_name, form) => {
+    const ts = form(s.clock.now)
+    const headers = { timestamp: ts, signature: createHash('sha1').update(ts + s.cfg.nonce).digest('hex') }
+    const r = await call(s, 'GET_DICTIONARY', {}, { headers })
+    expect(r.status).toBe(403)
+    expect(r.body.msg).toBe('请求时间戳无效')
   })
 
   it('refuses a stale timestamp, even when it is signed correctly', async () => {

@@ -5,6 +5,7 @@ import { signedHeaders, testServer, type TestServer } from './helpers'
 import { apiRoutes, newFastify, type Fields } from '../src/app'
 import { issueToken } from '../src/auth'
 import { ok } from '../src/envelope'
+import { loadConfig } from '../src/config'
 import { schemaOf, validationError } from '../src/schema'
 
 let s: TestServer
@@ -16,13 +17,32 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-/** A value that fits the field, so that only the fault under test is wrong. */
-function fitting(spec: FieldSpec): string {
-  if (spec.enum) return spec.enum[0]
-  if (spec.type !== 'string') return '1'
-  if (spec.pattern === '^\\d+$' || spec.pattern === '^\\d*$') return '1'
-  if (spec.pattern?.includes('\\d{2}')) return '01'
-  return 'a'
+/** Whether a form value passes the field's spec. */
+function passes(spec: FieldSpec, v: string): boolean {
+  if (spec.enum && !spec.enum.includes(v)) return false
+  if (spec.type === 'boolean') return v === 'true' || v === 'false'
+  if (spec.type === 'integer' || spec.type === 'number') {
+    const n = Number(v)
+    if (v === '' || !Number.isFinite(n) || (spec.type === 'integer' && !Number.isInteger(n))) return false
+    return (spec.minimum === undefined || n >= spec.minimum) && (spec.maximum === undefined || n <= spec.maximum)
+  }
+  if (spec.minLength !== undefined && v.length < spec.minLength) return false
+  if (spec.maxLength !== undefined && v.length > spec.maxLength) return false
+  return spec.pattern === undefined || new RegExp(spec.pattern, 'u').test(v)
+}
+
+/** A value that fits the field, so that only the fault under test is wrong; undefined when none of the tries fits. */
+function fitting(spec: FieldSpec): string | undefined {
+  const tries = [
+    ...(spec.enum ?? []),
+    ...(spec.minimum !== undefined ? [String(spec.minimum)] : []),
+    'true',
+    '2027-01-01',
+    '01',
+    '0123456789abcdef0123456789abcdef',
+    ...Array.from({ length: 32 }, (_, i) => ['1'.repeat(i + 1), 'a'.repeat(i + 1), `A${'1'.repeat(i)}`, `P${'1'.repeat(i)}`]).flat(),
+  ]
+  return tries.find((v) => passes(spec, v))
 }
 
 /** Raw request to a catalogue route: `form` is sent as written, as a query or a form body. */
@@ -44,8 +64,11 @@ const enc = (pairs: Array<[string, string]>) => new URLSearchParams(pairs).toStr
 function others(key: EndpointKey, but: string): Array<[string, string]> {
   return Object.entries(fieldsOf(key) ?? {})
     .filter(([n, spec]) => n !== but && spec.required)
-    .map(([n, spec]) => [n, fitting(spec)])
+    .map(([n, spec]): [string, string] => [n, fitting(spec) ?? ''])
 }
+
+/** Whether every other required field has a value that fits: only then must the message name the field under test. */
+const othersFit = (key: EndpointKey, but: string) => Object.entries(fieldsOf(key) ?? {}).every(([n, spec]) => n === but || !spec.required || fitting(spec) !== undefined)
 
 describe('every served endpoint validates its fields', () => {
   it('has a field table', () => {
@@ -58,9 +81,10 @@ describe('every served endpoint validates its fields', () => {
     const bad: string[] = []
     for (const { key } of s.served) {
       for (const [name, spec] of Object.entries(fieldsOf(key) ?? {})) {
-        const v = fitting(spec)
+        const v = fitting(spec) ?? 'a'
         const r = await raw(key, enc([...others(key, name), [name, v], [name, v]]))
-        if (r.status !== 400 || r.body.code !== 400 || r.body.success !== false || !r.body.msg.includes(name)) bad.push(`${key}.${name}: ${r.status} ${r.body.msg}`)
+        const named = !othersFit(key, name) || r.body.msg.includes(name)
+        if (r.status !== 400 || r.body.code !== 400 || r.body.success !== false || !named) bad.push(`${key}.${name}: ${r.status} ${r.body.msg}`)
       }
     }
     expect(bad).toEqual([])
@@ -72,11 +96,11 @@ describe('every served endpoint validates its fields', () => {
       for (const [name, spec] of Object.entries(fieldsOf(key) ?? {})) {
         if (spec.maxLength !== undefined) {
           const r = await raw(key, enc([...others(key, name), [name, 'a'.repeat(spec.maxLength + 1)]]))
-          if (r.status !== 400 || !r.body.msg.includes(name)) bad.push(`${key}.${name} too long: ${r.status} ${r.body.msg}`)
+          if (r.status !== 400 || !(r.body.msg.includes(name) || !othersFit(key, name))) bad.push(`${key}.${name} too long: ${r.status} ${r.body.msg}`)
         }
         if (spec.required) {
           const r = await raw(key, enc(others(key, name)))
-          if (r.status !== 400 || !r.body.msg.includes(`缺少`) || !r.body.msg.includes(name)) bad.push(`${key}.${name} missing: ${r.status} ${r.body.msg}`)
+          if (r.status !== 400 || !(r.body.msg.includes(`缺少${spec.title ? `${spec.title}（${name}）` : `请求参数 ${name}`}`) || !othersFit(key, name))) bad.push(`${key}.${name} missing: ${r.status} ${r.body.msg}`)
         }
       }
     }
@@ -90,7 +114,7 @@ describe('every served endpoint validates its fields', () => {
       for (const name of Object.keys(fieldsOf(key) ?? {})) {
         for (const value of [{ length: 1 }, ['a']]) {
           const r = await raw(key, '', { json: { ...Object.fromEntries(others(key, name)), [name]: value } })
-          if (r.status !== 400 || !r.body.msg.includes(name)) bad.push(`${key}.${name}=${JSON.stringify(value)}: ${r.status} ${r.body.msg}`)
+          if (r.status !== 400 || !(r.body.msg.includes(name) || !othersFit(key, name))) bad.push(`${key}.${name}=${JSON.stringify(value)}: ${r.status} ${r.body.msg}`)
         }
       }
       const r = await raw(key, '', { json: ['not', 'a', 'record'] })
@@ -131,7 +155,8 @@ describe('what a handler sees', () => {
     }
     api.get('GET_DICTIONARY', 'client', echo)
     api.post('SET_EXPERT_SIGN', 'client', echo)
-    untabled = (Object.keys(endpoints) as EndpointKey[]).find((k) => !fieldsOf(k) && endpoints[k].method === 'POST')!
+    // any catalogue key without a table will do: the route is made at its path whatever the key's method
+    untabled = (Object.keys(endpoints) as EndpointKey[]).find((k) => !fieldsOf(k))!
     api.post(untabled, 'client', echo)
     await app.ready()
   })
@@ -166,7 +191,7 @@ describe('a table as a schema', () => {
     t: { type: 'string', maxLength: 4, pattern: '^[a-z]*$', required: true },
     e: { type: 'string', enum: ['01', '02'] },
   } as const
-  const app = newFastify({ dev: false } as never)
+  const app = newFastify(loadConfig({ dbFile: ':memory:' }))
   app.post('/t', { schema: { body: schemaOf(fields) }, schemaErrorFormatter: validationError(fields) }, async (req) => ({ body: req.body }))
 
   it.each<[string, unknown, number, string | Record<string, unknown>]>([

@@ -16,7 +16,10 @@ export interface TestServer extends Server {
 /** A server on an in-memory database with a clock the test moves. */
 export async function testServer(over: Partial<Config> = {}): Promise<TestServer> {
   const clock = { now: Date.UTC(2026, 11, 23, 2, 0, 0) }
-  const cfg = loadConfig({ dbFile: ':memory:', dev: true, appDist: '/nonexistent', mediaDir: join(tmpdir(), `lh-media-${process.pid}-${Math.random().toString(36).slice(2)}`), now: () => clock.now, ...over })
+  const base = loadConfig()
+  // tests log in many experts from one address: the abuse limits stay out of the way unless a test sets its own
+  const roomy = { ...base.limits, smsPerAddress: 100_000, smsOverall: 100_000, loginPerAddress: 100_000 }
+  const cfg = loadConfig({ dbFile: ':memory:', dev: true, appDist: '/nonexistent', mediaDir: join(tmpdir(), `lh-media-${process.pid}-${Math.random().toString(36).slice(2)}`), now: () => clock.now, limits: roomy, ...over })
   const db = openDb(cfg.dbFile)
   const s = await buildServer(db, cfg)
   return {
@@ -49,7 +52,7 @@ export interface Call {
 }
 
 /** Calls an endpoint by key as the app would: signed, form-encoded, with the token when given. */
-export async function call(s: Server, key: EndpointKey, fields: Record<string, string | number> = {}, opts: { token?: string; headers?: Record<string, string> } = {}): Promise<Call> {
+export async function call(s: Server, key: EndpointKey, fields: Record<string, string | number> = {}, opts: { token?: string; headers?: Record<string, string>; remoteAddress?: string } = {}): Promise<Call> {
   const { path, method } = endpoints[key]
   const form = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
   const req: InjectOptions = {
@@ -57,6 +60,7 @@ export async function call(s: Server, key: EndpointKey, fields: Record<string, s
     url: API_PREFIX + path + (method === 'POST' || !form ? '' : `?${form}`),
     headers: { ...signedHeaders(s.cfg, { token: opts.token }), 'content-type': 'application/x-www-form-urlencoded', ...opts.headers },
     payload: method === 'POST' ? form : undefined,
+    ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
   }
   const res = await s.app.inject(req)
   return { status: res.statusCode, body: res.json(), res }

@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { existsSync, readdirSync, rmSync } from 'node:fs'
-import { endpoints } from '@lh/contract'
+import { devDefaults, endpoints } from '@lh/contract'
 import { signedHeaders, testServer, type TestServer } from './helpers'
 import { MAX_UPLOAD_BYTES } from '../src/api/media'
+import { issueToken } from '../src/auth'
 
 let s: TestServer
+let owner: { id: number; token: string }
 beforeEach(async () => {
   s = await testServer()
+  const id = Number(s.db.prepare('INSERT INTO experts (phone, name, created_at) VALUES (?, ?, ?)').run('13966660001', '', s.clock.now).lastInsertRowid)
+  owner = { id, token: issueToken(s.db, s.cfg, id).token }
 })
 afterEach(() => s.close())
 
@@ -40,7 +44,7 @@ function multipart(parts: Part[]): { body: Buffer; contentType: string } {
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
 }
 
-async function upload(parts: Part[], headers: Record<string, string> = { test: s.cfg.uploadHeader }) {
+async function upload(parts: Part[], headers: Record<string, string> = { test: s.cfg.uploadHeader, 'blade-auth': owner.token }) {
   const m = multipart(parts)
   const res = await s.app.inject({ method: 'POST', url: UPLOAD, payload: m.body, headers: { 'content-type': m.contentType, ...headers } })
   return { status: res.statusCode, body: res.json() }
@@ -69,15 +73,25 @@ describe('media upload', () => {
     expect(got.rawPayload.equals(content)).toBe(true)
   })
 
-  it('takes no API headers: an upload with only the header `test` is accepted, the API credential alone is not', async () => {
-    const withApiHeaders = await upload([file(PNG)], { ...signedHeaders(s.cfg) })
+  it('takes no API signature: the header `test` and the token are enough, the API credential alone is not', async () => {
+    const withApiHeaders = await upload([file(PNG)], { ...signedHeaders(s.cfg, { token: owner.token }) })
     expect(withApiHeaders.status).toBe(403)
     expect(withApiHeaders.body).toMatchObject({ code: 403, success: false })
+  })
+
+  it('keeps the picture as the uploading expert\'s own', async () => {
+    const r = await upload([file(PNG)])
+    expect(r.status).toBe(200)
+    expect(s.db.prepare('SELECT expert_id FROM media_files WHERE name = ?').pluck().get(r.body.data.name)).toBe(owner.id)
   })
 
   it.each([
     ['without the header `test`', [file(PNG)], {}, 403],
     ['with a wrong header `test`', [file(PNG)], { test: 'wrong1' }, 403],
+    ['without a token', [file(PNG)], { test: devDefaults.uploadHeader }, 401],
+    ['with a text field beside the file', [{ field: 'note', content: 'x' }, file(PNG)], undefined, 400],
+    ['with a text field after the file', [file(PNG), { field: 'note', content: 'x' }], undefined, 400],
+    ['with two files', [file(PNG), file(PNG, 'b.png')], undefined, 400],
     ['with a text file named .png', [file('hello, this is not a picture at all', 'a.png')], undefined, 415],
     ['with a GIF', [file(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;'), 'a.gif', 'image/gif')], undefined, 415],
     ['with a PNG signature but no image header', [file(Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(40)]))], undefined, 415],

@@ -18,8 +18,8 @@ function expert(phone: string): { id: number; token: string } {
   return { id, token: issueToken(s.db, s.cfg, id).token }
 }
 
-/** Uploads a picture to the media host as the app does and gives the answer's link. */
-async function uploadedLink(): Promise<string> {
+/** Uploads a picture to the media host as the app does, as `who`, and gives the answer's link. */
+async function uploadedLink(who: { token: string }): Promise<string> {
   const boundary = 'lhSealsBoundary'
   const body = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="s.png"\r\nContent-Type: image/png\r\n\r\n`),
@@ -30,7 +30,7 @@ async function uploadedLink(): Promise<string> {
     method: 'POST',
     url: endpoints.PUT_RESTRICT_FILE.path,
     payload: body,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, test: s.cfg.uploadHeader },
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, test: s.cfg.uploadHeader, 'blade-auth': who.token },
   })
   return res.json().data.link
 }
@@ -49,7 +49,7 @@ describe('seals', () => {
   it('sets a seal from an uploaded picture and lists it among the seals in use', async () => {
     const a = expert('13911110001')
     expect(await list(a, '01')).toEqual([])
-    const link = await uploadedLink()
+    const link = await uploadedLink(a)
     const r = await setSeal(a, link)
     expect(r.body.code).toBe(200)
     const seals = await list(a, '01')
@@ -61,8 +61,8 @@ describe('seals', () => {
 
   it('voids a seal: it leaves the seals in use and appears in the void record with its time', async () => {
     const a = expert('13911110002')
-    await setSeal(a, await uploadedLink())
-    await setSeal(a, await uploadedLink())
+    await setSeal(a, await uploadedLink(a))
+    await setSeal(a, await uploadedLink(a))
     const [first, second] = await list(a, '01')
     s.clock.now += 3_600_000
     const r = await call(s, 'MODIFY_EXPERT_SIGN', { sealId: first.id }, { token: a.token })
@@ -78,7 +78,7 @@ describe('seals', () => {
   it("cannot void another expert's seal, and the owner's seal stays in use", async () => {
     const owner = expert('13911110003')
     const other = expert('13911110004')
-    await setSeal(owner, await uploadedLink())
+    await setSeal(owner, await uploadedLink(owner))
     const [seal] = await list(owner, '01')
     const r = await call(s, 'MODIFY_EXPERT_SIGN', { sealId: seal.id }, { token: other.token })
     expect(r.body.code).not.toBe(200)
@@ -101,10 +101,21 @@ describe('seals', () => {
     expect(await list(a, '01')).toEqual([])
   })
 
+  it("refuses a seal from another expert's picture, and the picture stays its uploader's to use", async () => {
+    const a = expert('13911110008')
+    const b = expert('13911110009')
+    const link = await uploadedLink(b)
+    const r = await setSeal(a, link)
+    expect(r.body.code).not.toBe(200)
+    expect(r.body.msg).toBe('签章图片地址无效，请重新上传')
+    expect(await list(a, '01')).toEqual([])
+    expect((await setSeal(b, link)).body.code).toBe(200)
+  })
+
   it("refuses a set or a list that names another expert's id", async () => {
     const a = expert('13911110006')
     const b = expert('13911110007')
-    const set = await call(s, 'SET_EXPERT_SIGN', { expertId: b.id, sealUrl: await uploadedLink(), ...CODES }, { token: a.token })
+    const set = await call(s, 'SET_EXPERT_SIGN', { expertId: b.id, sealUrl: await uploadedLink(a), ...CODES }, { token: a.token })
     expect(set.status).toBe(403)
     expect(await list(b, '01')).toEqual([])
     const r = await call(s, 'GET_EXPERT_SIGN_LIST', { expertId: b.id, useStatus: '01' }, { token: a.token })

@@ -66,6 +66,14 @@ describe('secure keypad', () => {
     expect(document.querySelectorAll('input, textarea, [contenteditable]')).toHaveLength(0)
   })
 
+  it('every key announces what it types: the digit where it stands, "删除" for backspace', () => {
+    host()
+    const keys = [...document.querySelectorAll<HTMLButtonElement>('.lh-keypad [data-key]')]
+    for (const k of keys) expect(k.getAttribute('aria-label')).toBe(k.dataset.key === 'back' ? '删除' : k.dataset.key)
+    // the names follow the shuffled places, not a fixed order
+    expect(keys.map((k) => k.getAttribute('aria-label')).join(',')).toBe(order().replace('back', '删除'))
+  })
+
   it('never takes a seventh digit: it closes on the sixth and a key on a full field only closes it', async () => {
     const { show, value, events } = host()
     for (const d of '123456') await tapKey(d)

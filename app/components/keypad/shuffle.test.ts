@@ -56,7 +56,7 @@ describe('shuffled digit order', () => {
     expect(chiSquare(shuffledDigits)).toBeLessThan(BOUND)
     expect(chiSquare(byteModulo)).toBeGreaterThan(BOUND)
     expect(chiSquare(zeroKeptInPlace)).toBeGreaterThan(BOUND)
-  })
+  }, 60_000) // many thousand shuffles: slow on a busy machine
 
   it('throws away the words above the last whole multiple of the range', () => {
     const words = [2 ** 32 - 1, 2 ** 32 - 6, 13, 2 ** 32 - 7]

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { server, answer, ok, refused, recordRequests, http, HttpResponse, apiUrl } from '../../test/msw'
 import { fakePlatform } from '../../test/fakePlatform'
 import { toasts } from '../../test/harness'
+import { TOAST_EVENT } from '../../shell/feedback'
 import { settings } from '../../settings'
 import { closingMessagesDone, endFakeTime, openScreen, type Opened } from './testkit'
 
@@ -21,6 +22,14 @@ async function binding() {
 }
 
 const puzzle = () => document.querySelector<HTMLElement>('.slider-verify')
+/** every short message given while a test runs, also one that another view replaces at once. */
+const given: string[] = []
+const record = (e: Event) => given.push(String((e as CustomEvent<string>).detail))
+beforeEach(() => {
+  given.length = 0
+  window.addEventListener(TOAST_EVENT, record)
+})
+afterEach(() => window.removeEventListener(TOAST_EVENT, record))
 
 /** solves the puzzle the way a person does: drags the piece onto the gap. */
 async function solve(s: Opened) {
@@ -86,8 +95,16 @@ describe('phone binding screen', () => {
       expect(puzzle()).not.toBeNull()
       expect(puzzle()!.textContent).toContain('请完成安全验证')
       expect(seen).toEqual([])
+      let release = () => {}
+      server.use(http.post(apiUrl('/login/sendLoginCaptcha'), () => new Promise<Response>((done) => (release = () => done(HttpResponse.json({ code: 200, success: true, data: {}, msg: '验证码已发送' }))))))
       await solve(s)
       expect(puzzle()).toBeNull()
+      // the passed puzzle is said first; the loading indicator then takes the message's place at once
+      expect(given).toEqual(['验证成功'])
+      expect(document.querySelector('.lh-loading')?.textContent).toContain('正在获取验证码')
+      release()
+      await s.settle()
+      expect(given).toEqual(['验证成功', '验证码已发送'])
       expect(seen.map((r) => [r.method, r.path, r.form])).toEqual([['POST', '/login/sendLoginCaptcha', { phone: PHONE }]])
       expect(toasts()).toEqual(['验证码已发送'])
       expect(s.button('60秒后重新获取')).toBeTruthy()

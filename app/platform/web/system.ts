@@ -17,7 +17,7 @@ function deviceId(): string {
 }
 
 /** Reads `env(safe-area-inset-top)` through a probe element: the status bar's height on a phone browser. */
-function safeAreaTop(): number {
+export function safeAreaTop(): number {
   const probe = document.createElement('div')
   probe.style.cssText = 'position:fixed;visibility:hidden;padding-top:env(safe-area-inset-top)'
   document.body.appendChild(probe)

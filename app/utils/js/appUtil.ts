@@ -49,6 +49,9 @@ function gate(value: string): string {
   return value
 }
 
+/** The per-user keys of the identity cache. */
+const IDENTITY_SUFFIXES = ['idcard', 'idcard_encryption', 'authName', 'authFaceUrl']
+
 export interface SealRecordLike {
   [field: string]: unknown
 }
@@ -83,7 +86,56 @@ export const appUtil = {
     writeUser('authFaceUrl', faceUrl)
   },
   cleanExpertInfo(): void {
-    for (const s of ['idcard', 'idcard_encryption', 'authName', 'authFaceUrl']) removeUser(s)
+    for (const s of IDENTITY_SUFFIXES) removeUser(s)
+  },
+  /**
+   * "清除个人信息": the identity cache and the phone's copy of the certificate
+   * password. True only when both are gone; the login stays.
+   */
+  async clearPersonalInfo(): Promise<boolean> {
+    let good = true
+    try {
+      appUtil.cleanExpertInfo()
+    } catch {
+      good = false
+    }
+    const k = userKey('cert_password')
+    if (k) {
+      try {
+        await platform.secure.remove(k)
+        if ((await platform.secure.get(k)) !== '') good = false
+      } catch {
+        good = false
+      }
+    }
+    return good && IDENTITY_SUFFIXES.every((suffix) => readUser(suffix) === '')
+  },
+  /**
+   * After a cancellation: every per-user key of the logged-in expert (storage
+   * and the certificate password copy), the last login phone and the token.
+   * True when nothing of the expert is left.
+   */
+  async removeUserData(): Promise<boolean> {
+    const id = userId()
+    let good = true
+    if (id) {
+      try {
+        await platform.secure.remove(`${id}-cert_password`)
+      } catch {
+        good = false
+      }
+      for (const key of kv().keys()) {
+        if (!key.startsWith(`${id}-`)) continue
+        try {
+          kv().remove(key)
+        } catch {
+          good = false
+        }
+      }
+    }
+    kv().remove('lst-login-phone')
+    kv().remove('tokenInfo')
+    return good && !kv().keys().some((key) => id !== '' && key.startsWith(`${id}-`))
   },
   getIdCard: (): string => readUser('idcard'),
   getAuthFaceUrl: (): string => readUser('authFaceUrl'),

@@ -1,6 +1,10 @@
 import type { EndpointKey } from '../endpoints'
 import type { EndpointFields, FieldTable } from '../fields'
+import { libraryFields } from './libraries'
 import { coreFields } from './core'
+import { workFields } from './work'
+import { walletFields } from './wallet'
+import { personalFields } from './personal'
 
 /**
  * Every subsystem's field table, joined. A subsystem adds its table here with
@@ -8,7 +12,11 @@ import { coreFields } from './core'
  * file catches.
  */
 export const fieldTables: readonly FieldTable[] = [
+  libraryFields,
   coreFields,
+  workFields,
+  walletFields,
+  personalFields,
 ]
 
 /** The fields of an endpoint, or undefined while none are declared. */

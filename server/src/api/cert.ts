@@ -52,6 +52,8 @@ export default function cert({ db, cfg, app, api }: ModuleContext): void {
   const debitAndFreeze = db.prepare('UPDATE accounts SET balance = balance - @fee, frozen = frozen + @fee, updated_at = @now WHERE expert_id = @expertId AND balance >= @fee')
   const logMove = db.prepare(`INSERT INTO account_log (expert_id, kind, amount, frozen_change, balance_after, frozen_after, note, created_at)
     VALUES (?, 'cert_purchase', ?, ?, ?, ?, ?, ?)`)
+  const platformName = db.prepare('SELECT name FROM platforms WHERE code = ?').pluck()
+  const consumption = db.prepare("INSERT INTO orders (expert_id, order_pm, platform_name, money, mark, created_at) VALUES (?, '00', ?, ?, ?, ?)")
   const issue = db.prepare('INSERT INTO expert_certs (expert_id, ca_org_type, cert_no, frozen, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?)')
 
   const logos: Record<string, string> = { lhca: '#1677ff', hxca: '#e0620d', sfca: '#2b9e5a' }
@@ -127,6 +129,8 @@ export default function cert({ db, cfg, app, api }: ModuleContext): void {
       if (fee > 0 && debitAndFreeze.run({ fee, now, expertId: id }).changes !== 1) return fail('账户余额不足，请先充值')
       const after = balanceOf.get(id) as { balance: number; frozen: number }
       if (fee > 0) logMove.run(id, -fee, fee, after.balance, after.frozen, `购买${ca.name}个人证书，冻结${yuan(fee)}元`, now)
+      // the purchase is a consumption order of the account, which can be invoiced later
+      if (fee > 0) consumption.run(id, (platformName.get(q.platformCode ?? '') as string | undefined) ?? '', fee, `购买${ca.name}个人证书`, now)
       const certNo = `${ca.caOrgType}-${randomBytes(8).toString('hex').toUpperCase()}`
       issue.run(id, ca.caOrgType, certNo, fee, now, now + ca.validDays * 86400000)
       return ok({ certId: certNo }, ca.issueMode === 'apply' ? '证书办理成功' : '证书购买成功')

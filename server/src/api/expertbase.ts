@@ -2,7 +2,7 @@ import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } 
 import type { ModuleContext } from '../app'
 import type { DB } from '../db'
 import { expertOf } from '../auth'
-import { fail, ok } from '../envelope'
+import { fail, ok, refuse } from '../envelope'
 import type { ExpertDetails } from '@lh/contract'
 
 /** Five wrong tries in a row lock checking for 15 minutes. */
@@ -16,8 +16,35 @@ export const RESET_WINDOW_MS = 10 * 60 * 1000
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
 const KEY_LEN = 32
 
-function scrypt(password: string, salt: Buffer): Promise<Buffer> {
+function scryptRaw(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => scryptCb(password, salt, KEY_LEN, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))))
+}
+
+/**
+ * Runs at most `concurrency` jobs at once and keeps at most `queueMax`
+ * waiting; a job beyond that is refused as busy. Password hashes run on
+ * libuv's thread pool, which file reads share: bounding them leaves the rest
+ * of the pool to the rest of the server.
+ */
+export function boundedPool(concurrency: number, queueMax: number) {
+  let running = 0
+  const waiting: Array<() => void> = []
+  return async function run<T>(job: () => Promise<T>): Promise<T> {
+    if (running >= Math.max(1, concurrency)) {
+      if (waiting.length >= queueMax) refuse('系统繁忙，请稍后再试', { status: 503 })
+      // the slot of the job that ends is handed over, so `running` stays as it is
+      await new Promise<void>((resolve) => waiting.push(resolve))
+    } else {
+      running++
+    }
+    try {
+      return await job()
+    } finally {
+      const next = waiting.shift()
+      if (next) next()
+      else running--
+    }
+  }
 }
 
 export const isCertPw = (v: string | undefined): v is string => typeof v === 'string' && /^\d{6}$/.test(v)
@@ -50,6 +77,8 @@ export function certPwStore(db: DB) {
  * checking it. Only a scrypt hash with a salt of its own is stored.
  */
 export default function expertbase({ db, cfg, api }: ModuleContext): void {
+  const pool = boundedPool(cfg.scryptConcurrency, cfg.scryptQueue)
+  const scrypt = (password: string, salt: Buffer) => pool(() => scryptRaw(password, salt))
   const store = certPwStore(db)
   const expert = db.prepare('SELECT id, phone FROM experts WHERE id = ?')
   const identity = db.prepare('SELECT verified_at AS verifiedAt FROM expert_identity WHERE expert_id = ?')

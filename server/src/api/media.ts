@@ -1,12 +1,16 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { mkdir, readFile, rename, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { MultipartFile } from '@fastify/multipart'
 import { endpoints } from '@lh/contract'
 import type { ModuleContext } from '../app'
 import type { Config } from '../config'
 import type { DB } from '../db'
-import { sameText } from '../auth'
+import { findSession, sameText } from '../auth'
 import { fail, ok } from '../envelope'
 
 /** Largest file the upload takes (the multipart limit of the server is the same). */
@@ -32,8 +36,11 @@ function header(req: FastifyRequest, name: string): string {
   return Array.isArray(v) ? (v[0] ?? '') : (v ?? '')
 }
 
-/** The stored file name a link of this media host points at, or undefined when it is not one of ours. */
-export function mediaNameOf(cfg: Config, db: DB, link: string): string | undefined {
+/**
+ * The stored file name a link of this media host points at, or undefined when
+ * it is not one of ours; with `owner`, only a file that expert uploaded.
+ */
+export function mediaNameOf(cfg: Config, db: DB, link: string, owner?: number): string | undefined {
   let u: URL
   try {
     u = new URL(link)
@@ -43,48 +50,123 @@ export function mediaNameOf(cfg: Config, db: DB, link: string): string | undefin
   if (u.origin !== new URL(cfg.publicOrigin).origin || u.search || u.hash || !u.pathname.startsWith(MEDIA_PREFIX)) return undefined
   const name = u.pathname.slice(MEDIA_PREFIX.length)
   if (!STORED_NAME.test(name)) return undefined
-  return db.prepare('SELECT name FROM media_files WHERE name = ?').get(name) ? name : undefined
+  const row = db.prepare('SELECT name, expert_id AS expertId FROM media_files WHERE name = ?').get(name) as { name: string; expertId: number | null } | undefined
+  if (!row || (owner !== undefined && row.expertId !== owner)) return undefined
+  return name
+}
+
+const tooLarge = () => Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE', statusCode: 413 })
+
+/**
+ * A file part's content, read into memory within the multipart file limit;
+ * past the limit reading stops at once with a 413 refusal, rather than
+ * draining the rest of the body first.
+ */
+export async function readPart(part: MultipartFile): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  const cut = new AbortController()
+  part.file.once('limit', () => cut.abort())
+  try {
+    for await (const chunk of part.file.iterator({ destroyOnReturn: true })) {
+      if (cut.signal.aborted) break
+      chunks.push(chunk as Buffer)
+    }
+  } catch (e) {
+    if (!cut.signal.aborted) throw e
+  }
+  if (cut.signal.aborted || part.file.truncated) throw tooLarge()
+  return Buffer.concat(chunks)
+}
+
+/** The first bytes of a stream, kept while every byte passes on: enough to tell the picture type. */
+function headKeeper(keep: number): Transform & { head(): Buffer; size(): number } {
+  let head = Buffer.alloc(0)
+  let size = 0
+  const t = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length
+      if (head.length < keep) head = Buffer.concat([head, chunk.subarray(0, keep - head.length)])
+      done(null, chunk)
+    },
+  })
+  return Object.assign(t, { head: () => head, size: () => size })
 }
 
 /**
  * The media host: the seal picture upload and the stored files. The upload
- * carries no API credential, only the fixed header `test`; it takes one PNG
- * or JPEG file of at most 2 MB in the multipart field "file", stores it under
- * a generated name and answers the link where it is served.
+ * carries the fixed header `test` and the expert's token; it takes one PNG or
+ * JPEG file of at most 2 MB in the multipart field "file" and nothing else,
+ * streams it to disk (reading stops at the limit), stores it under a
+ * generated name as the expert's own and answers the link where it is served.
  */
 export default function media({ db, cfg, app }: ModuleContext): void {
-  const record = db.prepare('INSERT INTO media_files (name, mime, size, created_at) VALUES (?, ?, ?, ?)')
+  const record = db.prepare('INSERT INTO media_files (name, mime, size, created_at, expert_id) VALUES (?, ?, ?, ?, ?)')
   const find = db.prepare('SELECT name, mime FROM media_files WHERE name = ?')
 
-  app.post(endpoints.PUT_RESTRICT_FILE.path, async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!sameText(header(req, 'test'), cfg.uploadHeader)) return reply.code(403).send(fail('上传凭证无效', 403))
-    if (!req.isMultipart()) return reply.code(400).send(fail('请以表单上传文件', 400))
-    let content: Buffer | undefined
-    try {
-      for await (const part of req.parts()) {
-        if (part.type !== 'file') continue
-        if (part.fieldname !== 'file' || content) {
-          part.file.resume()
-          continue
-        }
-        content = await part.toBuffer()
-      }
-    } catch (e) {
-      const code = (e as { code?: string }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(fail('文件不能超过2MB', 413))
-      if (code === 'FST_FILES_LIMIT') return reply.code(400).send(fail('一次只能上传一个文件', 400))
-      throw e
-    }
-    if (!content || content.length === 0) return reply.code(400).send(fail('请选择要上传的文件', 400))
-    if (content.length > MAX_UPLOAD_BYTES) return reply.code(413).send(fail('文件不能超过2MB', 413))
-    const kind = imageKind(content)
-    if (!kind) return reply.code(415).send(fail('只能上传PNG或JPG图片', 415))
-    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+  /** Streams a file part into the media folder under a temporary name; the stream stops at 2 MB. */
+  async function receive(part: MultipartFile): Promise<{ tmp: string; head: Buffer; size: number; truncated: boolean }> {
     // the folder is made at each write: it may have been removed while the server runs
     await mkdir(cfg.mediaDir, { recursive: true })
-    await writeFile(join(cfg.mediaDir, name), content, { flag: 'wx' })
-    record.run(name, kind.mime, content.length, cfg.now())
-    req.log.info({ size: content.length, mime: kind.mime }, 'media file stored')
+    const tmp = join(cfg.mediaDir, `${randomBytes(16).toString('hex')}.part`)
+    const keeper = headKeeper(32)
+    // past the limit nothing more is read: the stream is cut off at once, not drained to the end of the body
+    const cut = new AbortController()
+    part.file.once('limit', () => cut.abort())
+    try {
+      await pipeline(part.file, keeper, createWriteStream(tmp, { flags: 'wx' }), { signal: cut.signal })
+    } catch (e) {
+      await unlink(tmp).catch(() => undefined)
+      if (cut.signal.aborted) throw tooLarge()
+      throw e
+    }
+    return { tmp, head: keeper.head(), size: keeper.size(), truncated: part.file.truncated }
+  }
+
+  app.post(endpoints.PUT_RESTRICT_FILE.path, async (req: FastifyRequest, reply: FastifyReply) => {
+    // a refused upload is not read: the connection closes after the answer
+    if (!sameText(header(req, 'test'), cfg.uploadHeader)) return reply.code(403).header('connection', 'close').send(fail('上传凭证无效', 403))
+    // the picture belongs to the expert whose token uploads it
+    const session = findSession(db, cfg, header(req, 'blade-auth'))
+    if (!session) return reply.code(401).header('connection', 'close').send(fail('请先登录', 401))
+    if (!req.isMultipart()) return reply.code(400).send(fail('请以表单上传文件', 400))
+    let got: Awaited<ReturnType<typeof receive>> | undefined
+    let refusal: [number, string] | undefined
+    try {
+      // one part only (the multipart limits refuse a second one and any text field)
+      for await (const part of req.parts()) {
+        if (part.type !== 'file' || part.fieldname !== 'file') {
+          if (part.type === 'file') part.file.resume()
+          refusal = [400, '请在字段file中上传文件']
+          continue
+        }
+        got = await receive(part)
+      }
+    } catch (e) {
+      if (got) await unlink(got.tmp).catch(() => undefined)
+      throw e
+    }
+    const drop = async () => got && (await unlink(got.tmp).catch(() => undefined))
+    if (refusal) {
+      await drop()
+      return reply.code(refusal[0]).header('connection', 'close').send(fail(refusal[1], refusal[0]))
+    }
+    if (!got || got.size === 0) {
+      await drop()
+      return reply.code(400).send(fail('请选择要上传的文件', 400))
+    }
+    if (got.truncated || got.size > MAX_UPLOAD_BYTES) {
+      await drop()
+      return reply.code(413).header('connection', 'close').send(fail('文件不能超过2MB', 413))
+    }
+    const kind = imageKind(got.head)
+    if (!kind) {
+      await drop()
+      return reply.code(415).send(fail('只能上传PNG或JPG图片', 415))
+    }
+    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+    await rename(got.tmp, join(cfg.mediaDir, name))
+    record.run(name, kind.mime, got.size, cfg.now(), session.expertId)
+    req.log.info({ size: got.size, mime: kind.mime }, 'media file stored')
     return ok({ link: `${cfg.publicOrigin}${MEDIA_PREFIX}${name}`, name }, '上传成功')
   })
 

@@ -36,9 +36,12 @@ function stateText(s: SessionRow, now: number): string {
  * The evaluation-platform simulator, a server of its own: a page where a
  * person picks a platform and makes a login, signing or withdrawal code,
  * sees its QR code and the live state of its session, and ends a signing;
- * and the JSON behind it, which the end-to-end tests use too.
+ * and the JSON behind it, which the end-to-end tests use too. It lists live
+ * code texts and ends sessions without credentials, so it runs only in
+ * development mode (which listens on loopback only).
  */
 export default function platformSim({ db, cfg, side }: ModuleContext): void {
+  if (!cfg.dev) return
   const sim = side('platform simulator', cfg.port + SIM_PORT_OFFSET)
   const sessions = qrSessions(db, cfg)
   const platforms = db.prepare('SELECT code, name FROM platforms ORDER BY sort, code')

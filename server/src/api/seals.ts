@@ -71,7 +71,8 @@ export default function seals({ db, cfg, api }: ModuleContext): void {
   api.post('SET_EXPERT_SIGN', 'token', (req, _reply, f) => {
     const me = ownExpert(req, f.expertId)
     const sealUrl = f.sealUrl ?? ''
-    if (!mediaNameOf(cfg, db, sealUrl)) return fail('签章图片地址无效，请重新上传')
+    // only a picture this expert uploaded: another expert's link is answered as unknown
+    if (!mediaNameOf(cfg, db, sealUrl, me)) return fail('签章图片地址无效，请重新上传')
     const sealType = f.sealType ?? ''
     const makeType = f.makeType ?? ''
     const sealBelong = f.sealBelong ?? ''

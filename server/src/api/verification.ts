@@ -6,6 +6,7 @@ import type { ModuleContext } from '../app'
 import { expertOf, guard } from '../auth'
 import { fail, ok, refuse } from '../envelope'
 import { isMobile, smsService } from '../sms'
+import { readPart } from './media'
 
 /** A face verification must be captured within this time after it was issued. */
 export const FACE_TTL_MS = 15 * 60 * 1000
@@ -134,7 +135,7 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
     if (!req.isMultipart()) refuse('请上传人脸照片', { status: 400 })
     const part = await req.file()
     if (!part) refuse('请上传人脸照片', { status: 400 })
-    const body = await part.toBuffer()
+    const body = await readPart(part)
     const kind = imageKind(body)
     if (!kind) refuse('只接受 JPEG 或 PNG 图片', { status: 415 })
     const file = `${randomBytes(16).toString('hex')}.${kind}`
@@ -195,7 +196,7 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
     if (found.phone !== phone) return fail('该手机号不是本人开户的手机号')
     const hash = md5(p.idCard)
     if (takenByOther(hash, me)) return fail(TAKEN)
-    const sent = sms.send(phone, 'verify', '实名认证')
+    const sent = sms.send(phone, 'verify', '实名认证', req.ip)
     if (!sent.ok) return fail(sent.msg)
     startPhone.run(me, phone, p.name, hash, cfg.now())
     return ok({}, '验证码已发送')

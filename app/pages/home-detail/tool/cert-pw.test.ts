@@ -4,7 +4,7 @@ import { bus, nav } from '@/shell'
 import { answer, apiUrl, http, ok, recordRequests, refused, server } from '@/test/msw'
 import { cancelDialog, confirmDialog, dialogText, toasts } from '@/test/harness'
 import { logLines } from '@/test/logs'
-import { CERT_PW, HOME, USER_ID, backspace, dots, expertPlatform, keypadOpen, mountSigningApp, shown, tap, topQuery, typeKeys } from './signing-test-kit'
+import { CERT_PW, HOME, openAboveLibTab, USER_ID, backspace, dots, expertPlatform, keypadOpen, mountSigningApp, shown, tap, topQuery, typeKeys } from './signing-test-kit'
 
 const VERIFY = '/expertbase/checkCertPw'
 const SUBMIT = '/expertbase/setCertPw'
@@ -17,8 +17,7 @@ async function open(query = '') {
   const p = expertPlatform()
   const seen = recordRequests()
   const app = mountSigningApp(p)
-  await nav.switchTab(`/${HOME}`)
-  await nav.push(`/${CERT_PW}${query}`)
+  await openAboveLibTab(`/${CERT_PW}${query}`)
   await app.settle()
   return { app, seen, p }
 }

@@ -5,7 +5,7 @@ import { nav, encodeRecord } from '@/shell'
 import { answer, apiUrl, http, ok, recordRequests, refused, server, type Seen } from '@/test/msw'
 import { cancelDialog, confirmDialog, dialogText, toasts } from '@/test/harness'
 import { logLines } from '@/test/logs'
-import { CERT_CHOICE, HOME, ID_CARD, NAME, PHONE, dots, expertPlatform, keypadOpen, mountSigningApp, scanInfo, shown, tap, topQuery, typeKeys } from './signing-test-kit'
+import { CERT_CHOICE, HOME, LIB_TAB, openAboveLibTab, ID_CARD, NAME, PHONE, dots, expertPlatform, keypadOpen, mountSigningApp, scanInfo, shown, tap, topQuery, typeKeys } from './signing-test-kit'
 
 const LIST = '/cert/getPersonalCertSupportList'
 const CHECK = '/cert/checkApplyCertStatus'
@@ -42,8 +42,7 @@ async function open(list: CertRecord[] | ReturnType<typeof refused> = [HELD], op
   server.use(answer('get', LIST, Array.isArray(list) ? ok(list) : list))
   const seen = recordRequests()
   const app = mountSigningApp(opts.platform)
-  await nav.switchTab(`/${HOME}`)
-  await nav.push(`/${CERT_CHOICE}?params=${encodeRecord(scanInfo({ qrcodeType: opts.qrcodeType ?? '02' }))}`)
+  await openAboveLibTab(`/${CERT_CHOICE}?params=${encodeRecord(scanInfo({ qrcodeType: opts.qrcodeType ?? '02' }))}`)
   await app.settle()
   return { app, seen }
 }
@@ -395,7 +394,8 @@ describe('continuous signing', () => {
     expect(requests(seen, NOTICE)).toHaveLength(1)
     await nav.backAction('backbutton')
     await app.settle()
-    expect(app.top()).toBe(HOME)
+    // back goes where the scan started
+    expect(app.top()).toBe(LIB_TAB)
     await vi.advanceTimersByTimeAsync(10000)
     expect(requests(seen, NOTICE)).toHaveLength(1)
     expect(requests(seen, EXIT)).toHaveLength(0)

@@ -176,7 +176,7 @@ describe('voiding a seal', () => {
 })
 
 describe('uploading a new seal', () => {
-  it('uploads the saved picture with only the header `test`, registers it and reopens the seal list afresh', async () => {
+  it('uploads the saved picture with the header `test` and the token only, registers it and reopens the seal list afresh', async () => {
     await openSealList([])
     const uploads: Uploaded[] = []
     server.use(mediaHost(uploads), answer('post', SET, ok({ id: '77' })))
@@ -190,7 +190,9 @@ describe('uploading a new seal', () => {
     expect(uploads[0].drawing.segments).toEqual([[10, 10, 40, 30]])
     const h = uploads[0].headers
     expect(h.test).toBe(settings.uploadHeader)
-    for (const apiHeader of ['authorization', 'blade-auth', 'timestamp', 'nonce', 'signature']) expect(h[apiHeader]).toBeUndefined()
+    // the token makes the picture the expert's own on the media host
+    expect(h['blade-auth']).toBe('tok-41')
+    for (const apiHeader of ['authorization', 'timestamp', 'nonce', 'signature']) expect(h[apiHeader]).toBeUndefined()
     expect(h['content-type']).toMatch(/^multipart\/form-data; boundary=/)
 
     expect(seen.filter((r) => r.path === SET).map((r) => r.form)).toEqual([

@@ -69,7 +69,7 @@ describe('scanner screen', () => {
     expect(lookups(seen)).toHaveLength(0)
   })
 
-  it('a second tap on the back arrow within 300 ms does not close two screens; leaving closes the scanner and full screen', async () => {
+  it.each([0, 150, 299])('a second tap on the back arrow %i ms after the first does not close two screens; leaving closes the scanner and full screen', async (gap) => {
     const app = await openHome()
     await nav.push('/pages/home-detail/msg/msg-list')
     await openScanner(app)
@@ -77,6 +77,7 @@ describe('scanner screen', () => {
     const view = app.scanner.view()!
     const arrow = document.querySelector<HTMLElement>('.scan__back')!
     arrow.click()
+    await vi.advanceTimersByTimeAsync(gap)
     arrow.click()
     await app.settle()
     expect(app.stack()).toEqual([HOME, 'pages/home-detail/msg/msg-list'])

@@ -9,12 +9,14 @@ import { screens } from '../../../screens'
 import { mountApp, type Mounted } from '../../../test/harness'
 import { fakePlatform, type FakePlatform } from '../../../test/fakePlatform'
 import type { ScreenDef } from '../../../shell/types'
+import { nav } from '../../../shell'
 
 export const HOME = 'pages/tabbar/home/home'
 export const CERT_CHOICE = 'pages/home-detail/tool/cert_choice'
 export const CERT_PW = 'pages/home-detail/tool/cert-pw'
 export const ENTER_CERT_PW = 'pages/home-detail/tool/enter-cert-pw'
 export const SIGNING = 'pages/home-detail/tool/signing'
+export const LIB_TAB = 'pages/tabbar/expert-lib/expert-lib'
 const UNDER_TEST = [CERT_CHOICE, CERT_PW, ENTER_CERT_PW, SIGNING]
 
 const standIn = (route: string) =>
@@ -47,6 +49,17 @@ export function mountSigningApp(platform = expertPlatform()): Mounted {
 }
 
 export { scanInfo, topQuery } from '../../../test/scan'
+
+/**
+ * Opens `url` above the libraries tab, where a scan started with the tab bar's
+ * middle button leaves it: going back would land on that tab, not on the home
+ * tab, so an ending that must reach the home tab cannot pass by a plain back.
+ */
+export async function openAboveLibTab(url: string): Promise<void> {
+  await nav.switchTab(`/${HOME}`)
+  await nav.switchTab(`/${LIB_TAB}`)
+  await nav.push(url)
+}
 
 /** Text a person sees in `el`: elements hidden with display none are left out. */
 export function visibleText(el: Element): string {

@@ -108,12 +108,40 @@ describe('home screen content', () => {
     const { app } = await home({ banner: ok({ newMsgList: ['甲', '乙'], unReadMsgNum: 0 }) })
     const current = () => document.querySelector('.home__ticker-line[aria-hidden="false"]')?.textContent
     expect(current()).toBe('甲')
-    await vi.advanceTimersByTimeAsync(3000)
+    for (const next of ['乙', '甲', '乙']) {
+      // a step comes after exactly 3000 ms, not before
+      await vi.advanceTimersByTimeAsync(2999)
+      await app.settle()
+      expect(current()).not.toBe(next)
+      await vi.advanceTimersByTimeAsync(1)
+      await app.settle()
+      expect(current()).toBe(next)
+    }
+  })
+
+  it('the video carousel turns every 5000 ms, beside the 3000 ms ticker', async () => {
+    const periods: number[] = []
+    const real = globalThis.setInterval
+    const spy = vi.spyOn(globalThis, 'setInterval').mockImplementation(((fn: () => void, ms?: number) => (periods.push(ms ?? 0), real(fn, ms))) as typeof setInterval)
+    try {
+      await home({ banner: ok({ newMsgList: ['甲', '乙'], unReadMsgNum: 0 }) })
+      // the two demonstration videos fill one page: the carousel has nothing to move to, so its period is all there is to see
+      expect(periods.filter((ms) => ms === 3000 || ms === 5000).sort()).toEqual([3000, 5000])
+      expect(document.querySelectorAll('.lh-screen[aria-hidden="false"] .home__carousel-page')).toHaveLength(1)
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
+  it('the unread dot goes away when the notice list comes back empty, whatever count it carries', async () => {
+    const { app } = await home({ banner: ok({ newMsgList: ['评标会议改期通知'], unReadMsgNum: 3 }) })
+    expect(document.querySelector('[data-test="unread-dot"]')).not.toBeNull()
+    server.use(answer('get', PATHS.banner, ok({ newMsgList: [], unReadMsgNum: 5 })))
+    await nav.push('/pages/home-detail/msg/msg-list')
+    await nav.back(1)
     await app.settle()
-    expect(current()).toBe('乙')
-    await vi.advanceTimersByTimeAsync(3000)
-    await app.settle()
-    expect(current()).toBe('甲')
+    expect(document.querySelector('[data-test="unread-dot"]')).toBeNull()
+    expect([...document.querySelectorAll('.lh-screen[aria-hidden="false"] .home__ticker-line')].map((e) => e.textContent)).toEqual(['暂无新的通知信息'])
   })
 
   it.each([
@@ -129,6 +157,15 @@ describe('home screen content', () => {
     expect(toasts()).toContain(message)
     expect(shown(app)).toContain('第1评标专家库')
     expect(document.querySelectorAll('.lh-screen[aria-hidden="false"] .home__lib:not(.home__lib--add)')).toHaveLength(1)
+  })
+
+  it('without a token shows itself but asks the server nothing and shows no message', async () => {
+    const p = expertPlatform()
+    p.memory.delete('tokenInfo')
+    const { app, seen } = await home({ platform: p })
+    expect(seen).toEqual([])
+    expect(toasts()).toEqual([])
+    expect(shown(app)).toContain('暂无新的通知信息')
   })
 
   it('without the guide flag relaunches the guide and asks the server nothing', async () => {
@@ -328,6 +365,9 @@ describe('starting a scan', () => {
   it.each([
     ['android', 'granted', SIGN_SCAN],
     ['android', 'denied', HOME],
+    // the hint is Android's alone: elsewhere an undetermined camera is asked for without it
+    ['ios', 'prompt', SIGN_SCAN],
+    ['web', 'prompt', SIGN_SCAN],
     ['ios', 'denied', SIGN_SCAN],
     ['ios', 'granted', SIGN_SCAN],
   ] as const)('on %s with the camera %s the top screen is %s, without a hint', async (name, perm, route) => {

@@ -1,0 +1,178 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { HttpResponse } from 'msw'
+import { answer, apiUrl, http, ok, recordRequests, refused, server } from '@/test/msw'
+import { toasts } from '@/test/harness'
+import { openScreen, typeInto, walletPlatform } from './wallet.kit'
+
+const RECHARGE = '/pages/person-detail/account/account-recharge'
+const ACCOUNT = 'pages/person-detail/account/individual-account'
+const MODES = [
+  { id: '1', payMode: '01', title: '支付宝' },
+  { id: '2', payMode: '02', title: '微信支付' },
+]
+const WX_PAGE = 'http://127.0.0.1:9/wxpay/mweb?trade=T1'
+
+function answers(opts: { modes?: unknown[]; start?: unknown; paid?: string } = {}) {
+  server.use(
+    answer('get', '/paymentconfig/getPayModeList', ok(opts.modes ?? MODES)),
+    answer('get', '/paymentconfig/getRechargeMoneyList', ok([100, 200, 300])),
+    answer('post', '/payment/initiatePayment', opts.start ?? ok({ outTradeNo: 'T1', orderNo: JSON.stringify({ mweb_url: WX_PAGE }) })),
+    answer('post', '/payment/get-order-invoice-money-info', ok(opts.paid ?? '01')),
+    answer('post', '/account/selectDetailsById', ok({ balance: '100.00', certFreezeBalance: '0.00' })),
+    answer('post', '/order/queryOrderList', ok({ records: [], current: 1, pages: 0 })),
+  )
+}
+
+const starts = (seen: ReturnType<typeof recordRequests>) => seen.filter((r) => r.path === '/payment/initiatePayment')
+const total = (app: Awaited<ReturnType<typeof openScreen>>) => app.screen().querySelector('[data-test=total]')?.textContent
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('amounts', () => {
+  it('offers the server\'s amounts with the first selected and WeChat Pay checked', async () => {
+    answers()
+    const app = await openScreen(RECHARGE)
+    expect([...app.screen().querySelectorAll('[data-test=amount]')].map((b) => b.textContent?.trim())).toEqual(['￥100', '￥200', '￥300'])
+    expect(total(app)).toBe('￥100')
+    expect([...app.screen().querySelectorAll('[data-test=pay-mode]')].map((b) => b.getAttribute('aria-checked'))).toEqual(['false', 'true'])
+    await app.tap('￥200')
+    expect(total(app)).toBe('￥200')
+  })
+
+  it('in fixed-amount mode offers only the certificate\'s fee', async () => {
+    answers()
+    const seen = recordRequests()
+    const app = await openScreen(`${RECHARGE}?payType=02&price=300`)
+    expect([...app.screen().querySelectorAll('[data-test=amount]')].map((b) => b.textContent?.trim())).toEqual(['￥300'])
+    expect(app.screen().querySelector('[data-test=custom]')).toBeNull()
+    expect(total(app)).toBe('￥300')
+    expect(seen.some((r) => r.path === '/paymentconfig/getRechargeMoneyList')).toBe(false)
+  })
+
+  it.each([
+    ['12.345', '12.34', null],
+    ['1.2.3', '1.2', null],
+    ['12.', '12.', '充值金额不可低于0元'],
+    ['abc', 'abc', '充值金额不可低于0元'],
+    ['0.00', '0.00', '充值金额不可低于0元'],
+    ['-5', '-5', '充值金额不可低于0元'],
+    ['', '', '请输入自定义金额'],
+  ])('a custom amount typed as "%s" reads "%s" and pays or is refused with %s', async (typed, shown, refusal) => {
+    answers()
+    const seen = recordRequests()
+    const app = await openScreen(RECHARGE, { installed: ['com.tencent.mm'] })
+    const input = app.screen().querySelector<HTMLInputElement>('.amount__input')!
+    await app.tap('', '[data-test=custom]')
+    await typeInto(input, typed)
+    await app.settle()
+    expect(input.value).toBe(shown)
+    await app.tap('去支付')
+    if (refusal) {
+      expect(toasts()).toContain(refusal)
+      expect(starts(seen)).toHaveLength(0)
+    } else {
+      expect(starts(seen).map((r) => r.form.payAmount)).toEqual([shown])
+    }
+  })
+})
+
+describe('paying', () => {
+  it('with one pay mode checks none at first, and tapping the checked mode unchecks it', async () => {
+    answers({ modes: [MODES[0]] })
+    const app = await openScreen(RECHARGE)
+    await app.tap('去支付')
+    expect(toasts()).toContain('请您选择支付方式！')
+    await app.tap('支付宝')
+    expect(app.screen().querySelector('[data-test=pay-mode]')?.getAttribute('aria-checked')).toBe('true')
+    await app.tap('支付宝')
+    expect(app.screen().querySelector('[data-test=pay-mode]')?.getAttribute('aria-checked')).toBe('false')
+  })
+
+  it('opens WeChat Pay\'s page once for a double tap, and on return shows 支付成功 and the account', async () => {
+    answers()
+    const seen = recordRequests()
+    const app = await openScreen(RECHARGE, { installed: ['com.tencent.mm'] })
+    const pay = app.screen().querySelector<HTMLButtonElement>('.recharge__pay')!
+    pay.click()
+    pay.click()
+    await app.settle()
+    pay.click()
+    await app.settle()
+    expect(starts(seen)).toHaveLength(1)
+    expect(starts(seen)[0].form).toMatchObject({ payModeId: '2', payAmount: '100', payUserType: '01', orderType: '00', payIsWeb: '1', orderSn: '', orgId: '' })
+    expect(app.pay.views).toHaveLength(1)
+    expect(app.pay.views[0].opts).toMatchObject({ url: WX_PAGE, id: 'pay-url-weixin' })
+    expect(app.pay.views[0].opts.headers?.Referer).toMatch(/^https:\/\//)
+    expect(pay.textContent).toBe('支付中...')
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    app.pay.views[0].comeBack()
+    await app.settle()
+    expect(seen.filter((r) => r.path === '/payment/get-order-invoice-money-info').map((r) => r.form)).toEqual([{ outTradeNo: 'T1' }])
+    expect(toasts()).toContain('支付成功')
+    expect(pay.textContent).toBe('去支付')
+    await vi.advanceTimersByTimeAsync(500)
+    await app.settle()
+    expect(app.top()).toBe(ACCOUNT)
+  })
+
+  it('an unpaid trade on return closes the page silently and the next tap pays again', async () => {
+    answers({ paid: '00' })
+    const seen = recordRequests()
+    const app = await openScreen(RECHARGE, { installed: ['com.tencent.mm'] })
+    await app.tap('去支付')
+    app.pay.views[0].comeBack()
+    await app.settle()
+    expect(toasts()).not.toContain('支付成功')
+    expect(app.top()).toBe(RECHARGE.slice(1))
+    await app.tap('去支付')
+    expect(starts(seen)).toHaveLength(2)
+  })
+
+  it.each([
+    [{}, ['com.tencent.mm'], '支付信息有误，请稍后重试'],
+    [{ start: ok({ outTradeNo: 'T2', orderNo: 'not json' }) }, ['com.tencent.mm'], '支付信息有误，请稍后重试'],
+    [{}, [], '您尚未安装微信，请前去安装'],
+    [{ start: refused('支付通道维护中') }, ['com.tencent.mm'], '支付通道维护中'],
+  ])('answer %j with apps %j shows "%s" and opens nothing', async (over, installed, message) => {
+    answers(over)
+    if (!('start' in over) && installed.length) server.use(http.post(apiUrl('/payment/initiatePayment'), () => HttpResponse.json(ok({ outTradeNo: 'T3', orderNo: '{"mweb_url": 5}' }))))
+    const app = await openScreen(RECHARGE, { installed })
+    await app.tap('去支付')
+    expect(toasts()).toContain(message)
+    expect(app.pay.views).toHaveLength(0)
+    expect(app.screen().querySelector('.recharge__pay')?.textContent).toBe('去支付')
+  })
+
+  it('Alipay opens its page in a web view on Android and with the system on iOS', async () => {
+    const aliUrl = 'http://127.0.0.1:9/alipay/pay?trade=T4'
+    answers({ start: ok({ outTradeNo: 'T4', orderNo: aliUrl }) })
+    const app = await openScreen(RECHARGE, { installed: ['com.eg.android.AlipayGphone', 'alipay://'] })
+    await app.tap('支付宝')
+    await app.tap('去支付')
+    expect(app.pay.views.map((v) => [v.opts.id, v.opts.url])).toEqual([['pay-url-ali', aliUrl]])
+
+    app.wrapper.unmount()
+    const p = walletPlatform()
+    p.set.platform('ios')
+    const ios = await openScreen(RECHARGE, { platform: p, installed: ['alipay://'] })
+    await ios.tap('支付宝')
+    await ios.tap('去支付')
+    expect(ios.pay.views).toHaveLength(0)
+    expect(p.opened).toEqual([aliUrl])
+  })
+
+  it('the agreement opens online only', async () => {
+    answers()
+    const p = walletPlatform()
+    const app = await openScreen(RECHARGE, { platform: p })
+    p.memory.set('network_status', false)
+    await app.tap('《充值协议》')
+    expect(toasts()).toContain('网络未连接')
+    p.memory.set('network_status', true)
+    await app.tap('《充值协议》')
+    expect(app.top()).toBe('pages/user/browser-page')
+  })
+})

@@ -1,0 +1,245 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { HttpResponse } from 'msw'
+import { answer, apiUrl, http, ok, recordRequests, refused, server } from '@/test/msw'
+import { confirmDialog, dialogText, toasts } from '@/test/harness'
+import { bus, encodeRecord, nav } from '@/shell'
+import { openScreen, typeInto } from '../account/wallet.kit'
+
+const ENTRY = '/pages/person-detail/invoice/invoice-manager'
+const BILL = '/pages/person-detail/invoice/draw-bill'
+const FORM = '/pages/person-detail/invoice/draw-invoice/draw-invoice'
+const HEADERS = '/pages/person-detail/invoice/invoice-header'
+const EDIT = '/pages/person-detail/invoice/invoice-header-edit/invoice-header-edit'
+
+const company = { id: '5', invoiceType: '01', invoiceTitle: '岚衡科技有限公司', taxNumber: '91310000123456789X', companyAddress: '上海市', contactInfo: '021-1234', bankInfo: '某银行', bankCard: '6222', mark: '', email: 'fin@example.cn' }
+const personal = { ...company, id: '6', invoiceType: '02', invoiceTitle: '张明远', taxNumber: '', companyAddress: '', contactInfo: '', bankInfo: '', bankCard: '', email: 'zhang@example.cn' }
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const input = (app: Awaited<ReturnType<typeof openScreen>>, name: string) => app.screen().querySelector<HTMLInputElement>(`input[name=${name}]`)
+
+describe('order selection', () => {
+  function orders(list: Array<{ id: string; money: string | number }>) {
+    server.use(answer('post', '/invoice/queryInvoiceOrder', ok({ records: list.map((o) => ({ ...o, createTime: '2026-12-01 10:00:00', platformName: '岚衡电子评标平台' })), current: 1, pages: 1, total: list.length })))
+  }
+  const sum = (app: Awaited<ReturnType<typeof openScreen>>) => app.screen().querySelector('[data-test=sum]')?.textContent
+
+  it.each([
+    [[{ id: '17', money: '10.5' }, { id: '18', money: 20 }, { id: '19', money: '0.25' }], '3个订单,共30.75元'],
+    [[{ id: '1', money: 0.1 }, { id: '2', money: 0.2 }], '2个订单,共0.30元'],
+  ])('ticking %j reads %s and hands the ids and sum to the form', async (list, text) => {
+    orders(list)
+    const app = await openScreen(BILL)
+    for (const row of app.screen().querySelectorAll<HTMLElement>('[data-test=bill-row]')) row.click()
+    await app.settle()
+    expect(sum(app)).toBe(text)
+    await app.tap('开具发票')
+    expect(app.top()).toBe(FORM.slice(1))
+    expect(app.screen().querySelector('[data-test=amount]')?.textContent).toBe(`￥${text.split('共')[1].replace('元', '')}元`)
+  })
+
+  it('refuses an invoice of nothing, and select-all ticks every loaded order', async () => {
+    orders([{ id: '1', money: '1' }, { id: '2', money: '2' }])
+    const app = await openScreen(BILL)
+    await app.tap('开具发票')
+    expect(toasts()).toContain('开票金额不能为0')
+    await app.tap('当前页订单全选', '[role=checkbox]')
+    expect(sum(app)).toBe('2个订单,共3.00元')
+    app.screen().querySelector<HTMLElement>('[data-test=bill-row]')!.click()
+    await app.settle()
+    expect(app.screen().querySelector('.lh-check-box')?.getAttribute('aria-checked')).toBe('false')
+    expect(sum(app)).toBe('1个订单,共2.00元')
+  })
+})
+
+describe('order selection over pages', () => {
+  it('select-all also ticks orders of pages loaded before; a new page unticks the box; a new show forgets every tick', async () => {
+    const all = Array.from({ length: 12 }, (_, i) => ({ id: String(i + 1), money: '1.10', createTime: `t${i}`, platformName: 'p' }))
+    server.use(
+      http.post(apiUrl('/invoice/queryInvoiceOrder'), async ({ request }) => {
+        const current = Number(new URLSearchParams(await request.text()).get('current'))
+        return HttpResponse.json(ok({ records: all.slice((current - 1) * 10, current * 10), current, pages: 2, total: 12 }))
+      }),
+    )
+    const app = await openScreen(BILL)
+    const box = () => app.screen().querySelector('.lh-check-box')?.getAttribute('aria-checked')
+    const body = app.screen().querySelector<HTMLElement>('.lh-screen__body')!
+    Object.defineProperty(body, 'scrollHeight', { value: 1000, configurable: true })
+    Object.defineProperty(body, 'clientHeight', { value: 800, configurable: true })
+    await app.tap('当前页订单全选', '[role=checkbox]')
+    expect(app.screen().querySelector('[data-test=sum]')?.textContent).toBe('10个订单,共11.00元')
+    body.scrollTop = 200
+    body.dispatchEvent(new Event('scroll'))
+    await app.settle()
+    expect(app.screen().querySelectorAll('[data-test=bill-row]')).toHaveLength(12)
+    expect(box()).toBe('false')
+    await app.tap('当前页订单全选', '[role=checkbox]')
+    expect(app.screen().querySelector('[data-test=sum]')?.textContent).toBe('12个订单,共13.20元')
+    await app.tap('开具发票')
+    expect(app.top()).toBe(FORM.slice(1))
+    await nav.back()
+    await app.settle()
+    expect(app.screen().querySelector('[data-test=sum]')?.textContent).toBe('0个订单,共0.00元')
+    expect(box()).toBe('false')
+  })
+})
+
+describe('the invoice form', () => {
+  async function form(query = '?invoiceOrderIds=%2C1%2C2%2C3&totalMoney=30.75') {
+    const app = await openScreen(`${FORM}${query}`, { under: [ENTRY, BILL] })
+    return app
+  }
+
+  it('checks a 51-character remark and a 14-character tax number, and sends a private invoice without company data', async () => {
+    server.use(answer('post', '/invoice/queryInvoiceOrder', ok({ records: [], current: 1, pages: 0, total: 0 })))
+    const seen = recordRequests()
+    const app = await form()
+    bus.emit('chooseInvoiceHeader', company)
+    await app.settle()
+    expect(input(app, 'taxNumber')?.value).toBe(company.taxNumber)
+    await typeInto(input(app, 'mark')!, '备'.repeat(51))
+    await app.tap('确认')
+    expect(toasts()).toContain('备注字符不得超过50')
+    await typeInto(input(app, 'mark')!, '')
+    await typeInto(input(app, 'taxNumber')!, '1'.repeat(14))
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
+    vi.setSystemTime(Date.now() + 1000)
+    await app.tap('确认')
+    expect(toasts()).toContain('请填写税号,长度15到20位之间!')
+
+    // a private header after the company one leaves no company field behind
+    bus.emit('chooseInvoiceHeader', personal)
+    await app.settle()
+    expect(input(app, 'taxNumber')).toBeNull()
+    vi.setSystemTime(Date.now() + 1000)
+    await app.tap('确认')
+    expect(app.screen().querySelector('[data-test=confirm-panel]') ?? document.querySelector('[data-test=confirm-panel]')).not.toBeNull()
+    server.use(answer('post', '/invoice/drawInvoice', ok({}, '开票成功')))
+    ;(document.querySelector<HTMLElement>('[data-test=confirm-panel] button'))!.click()
+    await app.settle()
+    const sent = seen.find((r) => r.path === '/invoice/drawInvoice')!.form
+    expect(sent).toEqual({ invoiceType: '02', invoiceTitle: '张明远', taxNumber: '', contactInfo: '', bankInfo: '', bankCard: '', companyAddress: '', mark: '', email: 'zhang@example.cn', orderCollect: ',1,2,3', invoiceAmount: '30.75' })
+    expect(toasts()).toContain('开票成功')
+    await vi.advanceTimersByTimeAsync(1500)
+    await app.settle()
+    // back two screens: past the order selection to the invoice entry
+    expect(app.top()).toBe(ENTRY.slice(1))
+  })
+
+  it('switching the type to private empties the company fields; a refusal keeps the panel and shows the message', async () => {
+    server.use(answer('post', '/invoice/drawInvoice', refused('所选订单已开票或不存在，请重新选择')), answer('post', '/invoice/queryInvoiceOrder', ok({ records: [], current: 1, pages: 0 })))
+    const seen = recordRequests()
+    const app = await form()
+    bus.emit('chooseInvoiceHeader', company)
+    await app.settle()
+    await app.tap('个人/非企业单位', '[role=radio]')
+    await app.tap('企业单位', '[role=radio]')
+    for (const n of ['taxNumber', 'companyAddress', 'contactInfo', 'bankInfo', 'bankCard']) expect(input(app, n)?.value, n).toBe('')
+    await app.tap('个人/非企业单位', '[role=radio]')
+    await app.tap('确认')
+    ;(document.querySelector<HTMLElement>('[data-test=confirm-panel] button'))!.click()
+    await app.settle()
+    expect(seen.find((r) => r.path === '/invoice/drawInvoice')?.form.bankInfo).toBe('')
+    expect(toasts()).toContain('所选订单已开票或不存在，请重新选择')
+    expect(app.top()).toBe(FORM.slice(1))
+  })
+
+  it('opens the header list with the chosen header, which sends the header back', async () => {
+    server.use(answer('post', '/invoice/queryInvoiceHeaderList', ok([company, personal])), answer('post', '/invoice/queryInvoiceOrder', ok({ records: [], current: 1, pages: 0 })))
+    const app = await form()
+    app.screen().querySelector<HTMLElement>('.lh-titlebar__button')?.click()
+    await app.settle()
+    expect(app.top()).toBe(HEADERS.slice(1))
+    await app.tap('个人/非企业单位', '.head-card__top')
+    expect(app.top()).toBe(FORM.slice(1))
+    expect(input(app, 'invoiceTitle')?.value).toBe('张明远')
+    app.screen().querySelector<HTMLElement>('.lh-titlebar__button')?.click()
+    await app.settle()
+    expect(app.screen().querySelectorAll('.head-card__mark--on')).toHaveLength(1)
+  })
+})
+
+describe('headers', () => {
+  it('deletes after the confirmation and reloads', async () => {
+    let list = [company, personal]
+    server.use(
+      http.post(apiUrl('/invoice/queryInvoiceHeaderList'), () => HttpResponse.json(ok(list))),
+      http.post(apiUrl('/invoice/removeInvoiceHeader'), () => {
+        list = [personal]
+        return HttpResponse.json(ok({}))
+      }),
+    )
+    const seen = recordRequests()
+    const app = await openScreen(HEADERS)
+    expect(app.screen().querySelectorAll('[data-test=header]')).toHaveLength(2)
+    await app.tap('删除')
+    expect(dialogText()).toContain('是否确认要删除该发票抬头')
+    await confirmDialog()
+    await app.settle()
+    expect(seen.find((r) => r.path === '/invoice/removeInvoiceHeader')?.form).toEqual({ ids: '6' })
+    expect(app.screen().querySelectorAll('[data-test=header]')).toHaveLength(1)
+  })
+
+  it('edits a loaded header; switching it to private sends the company fields empty; a second tap within 3 s is refused', async () => {
+    server.use(answer('post', '/invoice/queryInvoiceHeaderInfoById', ok(company)), answer('post', '/invoice/editInvoiceHeaderById', ok({})), answer('post', '/invoice/queryInvoiceHeaderList', ok([])))
+    const seen = recordRequests()
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
+    const app = await openScreen(`${EDIT}?operation=edit&editInvoiceId=5`, { under: HEADERS })
+    expect(input(app, 'invoiceTitle')?.value).toBe(company.invoiceTitle)
+    // the inputs stop at their lengths
+    expect([input(app, 'invoiceTitle')?.maxLength, input(app, 'taxNumber')?.maxLength, input(app, 'email')?.maxLength]).toEqual([25, 20, 50])
+    await typeInto(input(app, 'taxNumber')!, '1'.repeat(14))
+    await app.tap('确认')
+    expect(toasts()).toContain('请填写税号,长度不得超过20')
+    vi.setSystemTime(Date.now() + 2000)
+    await app.tap('确认')
+    expect(toasts()).toContain('请勿重复操作')
+    await app.tap('个人/非企业单位', '[role=radio]')
+    vi.setSystemTime(Date.now() + 3100)
+    await vi.advanceTimersByTimeAsync(3100)
+    await app.tap('确认')
+    expect(seen.find((r) => r.path === '/invoice/editInvoiceHeaderById')?.form).toMatchObject({ id: '5', invoiceType: '02', taxNumber: '', bankInfo: '', bankCard: '', contactInfo: '', companyAddress: '' })
+    expect(app.top()).toBe(HEADERS.slice(1))
+  })
+})
+
+describe('invoice records', () => {
+  const record = { id: '9', createTime: '2026-12-23 10:00:00', invoiceAmount: '30.75', invoiceTitle: '张明远', taxNumber: '', invoiceType: '02', orderCollect: ',1,2,3', email: 'zhang@example.cn' }
+
+  it('a history of exactly ten in one page reads nomore; its resend button opens the resend screen', async () => {
+    server.use(answer('post', '/invoice/drawInvoiceHistory', ok({ records: Array.from({ length: 10 }, (_, i) => ({ ...record, id: String(i + 1) })), current: 1, pages: 1, total: 10 })))
+    const app = await openScreen('/pages/person-detail/invoice/invoice-draw-history/invoice-draw-history')
+    expect(app.screen().querySelectorAll('[data-test=invoice]')).toHaveLength(10)
+    expect(app.screen().querySelector('.lh-loadmore')?.getAttribute('data-status')).toBe('nomore')
+    app.screen().querySelector<HTMLElement>('.icard__resend')!.click()
+    await app.settle()
+    expect(app.top()).toBe('pages/person-detail/invoice/invoice-resend/invoice-resend')
+  })
+
+  it('details count ",1,2,3" as 3 orders and hide the tax number of a private invoice', async () => {
+    const app = await openScreen(`/pages/person-detail/invoice/invoice-details?detail=${encodeRecord(record)}`)
+    expect(app.screen().querySelector('[data-test=order-count]')?.textContent).toBe('1张发票，含 3 个消费订单')
+    expect(app.text()).not.toContain('公司税号')
+    expect(app.text()).toContain('￥30.75元')
+    await nav.back()
+    const firm = await openScreen(`/pages/person-detail/invoice/invoice-details?detail=${encodeRecord({ ...record, invoiceType: '01', taxNumber: '91310000123456789X' })}`)
+    expect(firm.text()).toContain('公司税号')
+  })
+
+  it('resend: an empty address sends nothing; a refusal shows the server\'s message', async () => {
+    server.use(answer('post', '/invoice/reSendInvoice', refused('请填写正确格式的电子邮箱')))
+    const seen = recordRequests()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const app = await openScreen('/pages/person-detail/invoice/invoice-resend/invoice-resend?invoiceId=9')
+    await app.tap('重新发送')
+    expect(toasts()).toContain('请输入邮箱')
+    expect(seen).toHaveLength(0)
+    await typeInto(app.screen().querySelector<HTMLInputElement>('input')!, 'bad')
+    vi.setSystemTime(Date.now() + 1600)
+    await app.tap('重新发送')
+    expect(seen.map((r) => r.form)).toEqual([{ invoiceId: '9', email: 'bad' }])
+    expect(toasts()).toContain('请填写正确格式的电子邮箱')
+  })
+})

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest'
+import { http, HttpResponse, server } from '@/test/msw'
+import { installRequest, RequestFailure } from '@/platform/request'
+import { webRequest } from '@/platform/web/request'
+import { goodAnswer, isLibAddress, libCall, libHeaders, libUrl } from './libServer'
+import { md5 } from './hash'
+
+describe('Sign and Timestamp', () => {
+  it('Sign is the MD5 of the 13 timestamp digits followed by the library code; another code gives another Sign', () => {
+    const now = 1798000000123
+    const a = libHeaders('LH-JS-001', now)
+    const b = libHeaders('LH-ZJ-002', now)
+    expect(a.Timestamp).toBe('1798000000123')
+    expect(a.Timestamp).toMatch(/^\d{13}$/)
+    expect(b.Timestamp).toBe(a.Timestamp)
+    expect(a.Sign).toBe(md5('1798000000123LH-JS-001'))
+    expect(b.Sign).toBe(md5('1798000000123LH-ZJ-002'))
+    expect(a.Sign).not.toBe(b.Sign)
+    expect(a.Sign).toMatch(/^[0-9a-f]{32}$/)
+  })
+})
+
+describe('library server address', () => {
+  it.each([
+    ['http://lib.test', 'http://lib.test/expert-pre/checkAuth'],
+    ['https://lib.test/api', 'https://lib.test/api/expert-pre/checkAuth'],
+    ['https://lib.test/api/', 'https://lib.test/api/expert-pre/checkAuth'],
+    ['HTTP://lib.test//', 'HTTP://lib.test/expert-pre/checkAuth'],
+    ['lib.example.cn', undefined],
+    ['xhttp.example', undefined],
+    ['httpx://lib.test', undefined],
+    ['ftp://http.lib.test', undefined],
+    ['http://', undefined],
+    ['http://lib.test/api?key=1', undefined],
+    ['http://lib.test/#top', undefined],
+    ['', undefined],
+  ])('%s', (base, want) => {
+    expect(libUrl(base, '/expert-pre/checkAuth')).toBe(want)
+    expect(isLibAddress(base)).toBe(want !== undefined)
+  })
+})
+
+describe('libCall over the wire', () => {
+  it('POSTs the bind check as a form with the two headers and nothing of the API client', async () => {
+    let got: { url: string; headers: Record<string, string>; body: string } | undefined
+    server.use(
+      http.post('http://lib-a.test/expert-pre/checkAuth', async ({ request }) => {
+        got = { url: request.url, headers: Object.fromEntries([...request.headers.entries()].map(([k, v]) => [k.toLowerCase(), v])), body: await request.text() }
+        return HttpResponse.json({ code: 200, success: true, data: { isAuth: '01' }, msg: '' })
+      }),
+    )
+    const out = await libCall({ devBaseUrl: 'http://lib-a.test/', libCode: 'LIB-A' }, 'BIND_THIRD_SERVER_EXPERT_LIB', { expertIdEncrypted: 'e', expertauthImageUrl: 'data:image/jpeg;base64,x+y', expertName: '赵 文' }, 1798000000123)
+    expect(goodAnswer(out)).toEqual({ isAuth: '01' })
+    expect(got?.url).toBe('http://lib-a.test/expert-pre/checkAuth')
+    expect(got?.headers.timestamp).toBe('1798000000123')
+    expect(got?.headers.sign).toBe(md5('1798000000123LIB-A'))
+    expect(got?.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8')
+    for (const h of ['authorization', 'blade-auth', 'nonce', 'signature']) expect(got?.headers[h]).toBeUndefined()
+    expect(Object.fromEntries(new URLSearchParams(got?.body))).toEqual({ expertIdEncrypted: 'e', expertauthImageUrl: 'data:image/jpeg;base64,x+y', expertName: '赵 文' })
+  })
+
+  it('GETs with the fields as the query, and sends the shared data as JSON', async () => {
+    const seen: Array<{ url: string; type: string | null; body: string }> = []
+    server.use(
+      http.get('http://lib-a.test/expert-pre/getExpertInfo', ({ request }) => {
+        seen.push({ url: request.url, type: request.headers.get('content-type'), body: '' })
+        return HttpResponse.json({ code: 200, success: true, data: { expertName: '甲' }, msg: '' })
+      }),
+      http.post('http://lib-b.test/expert-pre/expertAuthEnter', async ({ request }) => {
+        seen.push({ url: request.url, type: request.headers.get('content-type'), body: await request.text() })
+        return HttpResponse.json({ code: 200, success: true, data: { businessResult: '01' }, msg: '' })
+      }),
+    )
+    await libCall({ devBaseUrl: 'http://lib-a.test', libCode: 'A' }, 'GET_EXPERT_INFO', { expertIdEncrypted: 'a&b=c' })
+    await libCall({ devBaseUrl: 'http://lib-b.test', libCode: 'B' }, 'EXPERT_AUTH_EXTER', { dedicatedData: { x: [1, 2], y: 'z' } })
+    expect(seen[0].url).toBe('http://lib-a.test/expert-pre/getExpertInfo?expertIdEncrypted=a%26b%3Dc')
+    expect(seen[1].type).toBe('application/json')
+    expect(JSON.parse(seen[1].body)).toEqual({ dedicatedData: { x: [1, 2], y: 'z' } })
+  })
+
+  it('an answer that is no JSON record is an answer without a body; no answer is a failure with the platform\'s text', async () => {
+    server.use(
+      http.get('http://lib-a.test/expert-pre/getExpertSubInfo', () => new HttpResponse('<html>busy</html>', { status: 502 })),
+      http.get('http://lib-down.test/expert-pre/getExpertSubInfo', () => HttpResponse.error()),
+    )
+    const busy = await libCall({ devBaseUrl: 'http://lib-a.test', libCode: 'A' }, 'GET_EXPERT_SUB_INFO', { expertIdEncrypted: 'e' })
+    expect(busy).toEqual({ kind: 'answer', statusCode: 502, body: undefined })
+    expect(goodAnswer(busy)).toBeUndefined()
+    const down = await libCall({ devBaseUrl: 'http://lib-down.test', libCode: 'D' }, 'GET_EXPERT_SUB_INFO', { expertIdEncrypted: 'e' })
+    expect(down).toEqual({ kind: 'failure', errMsg: '网络请求失败' })
+    // a bad address sends nothing
+    const bad = await libCall({ devBaseUrl: 'lib.example.cn', libCode: 'X' }, 'GET_EXPERT_SUB_INFO', { expertIdEncrypted: 'e' })
+    expect(bad.kind).toBe('failure')
+  })
+
+  it('a good answer needs status 200, code 200 and a data record', () => {
+    const answer = (statusCode: number, body: unknown) => ({ kind: 'answer' as const, statusCode, body: body as never })
+    expect(goodAnswer(answer(200, { code: 200, data: { a: 1 } }))).toEqual({ a: 1 })
+    expect(goodAnswer(answer(500, { code: 200, data: { a: 1 } }))).toBeUndefined()
+    expect(goodAnswer(answer(200, { code: 500, data: { a: 1 } }))).toBeUndefined()
+    expect(goodAnswer(answer(200, { code: 200, data: null }))).toBeUndefined()
+    expect(goodAnswer(answer(200, { code: 200, data: 'x' }))).toBeUndefined()
+  })
+
+  it('the port in place is used, and its failure text reaches the caller', async () => {
+    installRequest({ request: async () => Promise.reject(new RequestFailure('request:fail timeout')) })
+    try {
+      const out = await libCall({ devBaseUrl: 'http://lib-a.test', libCode: 'A' }, 'GET_EXPERT_INFO', { expertIdEncrypted: 'e' })
+      expect(out).toEqual({ kind: 'failure', errMsg: 'request:fail timeout' })
+    } finally {
+      installRequest(webRequest())
+    }
+  })
+})

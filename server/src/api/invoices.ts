@@ -1,0 +1,174 @@
+import type { ModuleContext } from '../app'
+import { expertOf } from '../auth'
+import { fail, ok } from '../envelope'
+import type { InvoiceHeader, InvoiceRecord } from '@lh/contract'
+import { fieldsFor } from '../wallet/check'
+import { EMAIL, chinaTime, fenText, parseOrderCollect, toFen } from '../wallet/money'
+import { MAIL_SINK_OFFSET } from '../wallet/sign'
+import { mailSinkPage } from '../site/mail-sink-page'
+
+const COMPANY = ['taxNumber', 'companyAddress', 'contactInfo', 'bankInfo', 'bankCard'] as const
+
+/** The header form's rules; a private header keeps no company field. Returns the fields to store or a message. */
+function headerFields(f: Record<string, string>): Record<string, string> | string {
+  const h = { ...f }
+  if (h.invoiceType === '02') for (const k of COMPANY) h[k] = ''
+  if (!h.invoiceTitle.trim()) return '请填写发票抬头'
+  const tax = h.taxNumber.length
+  if (h.invoiceType === '01' && (tax < 15 || tax > 20)) return '请填写税号,长度15到20位之间!'
+  if (!EMAIL.test(h.email)) return '请填写正确格式的电子邮箱'
+  return h
+}
+
+/**
+ * Invoice headers, invoices over the expert's own paid consumption orders
+ * (each order invoiced once: the orders are marked in the transaction that
+ * writes the invoice), the invoice history, and mailing an invoice, which in
+ * development lands in the mail sink, a page of its own.
+ */
+export default function invoices({ db, cfg, api, side }: ModuleContext): void {
+  const headerCols = `id, invoice_type AS invoiceType, invoice_title AS invoiceTitle, tax_number AS taxNumber, company_address AS companyAddress,
+    contact_info AS contactInfo, bank_info AS bankInfo, bank_card AS bankCard, mark, email`
+  const headersOf = db.prepare(`SELECT ${headerCols} FROM invoice_headers WHERE expert_id = ? ORDER BY id DESC`)
+  const headerById = db.prepare(`SELECT ${headerCols} FROM invoice_headers WHERE id = ? AND expert_id = ?`)
+  const addHeader = db.prepare(`INSERT INTO invoice_headers (expert_id, invoice_type, invoice_title, tax_number, company_address, contact_info, bank_info, bank_card, mark, email, created_at)
+    VALUES (@expertId, @invoiceType, @invoiceTitle, @taxNumber, @companyAddress, @contactInfo, @bankInfo, @bankCard, @mark, @email, @now)`)
+  const editHeader = db.prepare(`UPDATE invoice_headers SET invoice_type = @invoiceType, invoice_title = @invoiceTitle, tax_number = @taxNumber, company_address = @companyAddress,
+    contact_info = @contactInfo, bank_info = @bankInfo, bank_card = @bankCard, mark = @mark, email = @email WHERE id = @id AND expert_id = @expertId`)
+  const removeHeader = db.prepare('DELETE FROM invoice_headers WHERE id = ? AND expert_id = ?')
+
+  const invoiceable = db.prepare(`SELECT id, platform_name AS platformName, money, created_at AS createdAt FROM orders
+    WHERE expert_id = ? AND order_pm = '00' AND invoice_id IS NULL ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
+  const invoiceableCount = db.prepare("SELECT COUNT(*) FROM orders WHERE expert_id = ? AND order_pm = '00' AND invoice_id IS NULL").pluck()
+  const orderForInvoice = db.prepare("SELECT money FROM orders WHERE id = ? AND expert_id = ? AND order_pm = '00' AND invoice_id IS NULL")
+  const markInvoiced = db.prepare('UPDATE orders SET invoice_id = ? WHERE id = ? AND expert_id = ? AND invoice_id IS NULL')
+  const addInvoice = db.prepare(`INSERT INTO invoices (expert_id, invoice_type, invoice_title, tax_number, company_address, contact_info, bank_info, bank_card, mark, email, amount, order_collect, created_at)
+    VALUES (@expertId, @invoiceType, @invoiceTitle, @taxNumber, @companyAddress, @contactInfo, @bankInfo, @bankCard, @mark, @email, @amount, @orderCollect, @now)`)
+  const invoiceCols = `id, invoice_type AS invoiceType, invoice_title AS invoiceTitle, tax_number AS taxNumber, email, amount, order_collect AS orderCollect, created_at AS createdAt`
+  const history = db.prepare(`SELECT ${invoiceCols} FROM invoices WHERE expert_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
+  const historyCount = db.prepare('SELECT COUNT(*) FROM invoices WHERE expert_id = ?').pluck()
+  const invoiceById = db.prepare(`SELECT ${invoiceCols} FROM invoices WHERE id = ? AND expert_id = ?`)
+  const linked = db.prepare('SELECT money, mark, created_at AS createdAt FROM orders WHERE invoice_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+  const linkedCount = db.prepare('SELECT COUNT(*) FROM orders WHERE invoice_id = ?').pluck()
+  const addMail = db.prepare('INSERT INTO invoice_mails (invoice_id, recipient, subject, body, created_at) VALUES (?, ?, ?, ?, ?)')
+
+  const paging = (f: Record<string, string>) => {
+    const current = Number(f.current || 1)
+    const size = Number(f.size || 10)
+    return { current, size, offset: (current - 1) * size }
+  }
+  const pageOf = <T>(records: T[], total: number, current: number, size: number) => ok({ records, current, size, total, pages: Math.ceil(total / size) })
+
+  type InvoiceRow = { id: number; invoiceType: string; invoiceTitle: string; taxNumber: string; email: string; amount: number; orderCollect: string; createdAt: number }
+  const invoiceRecord = (r: InvoiceRow): InvoiceRecord => ({
+    id: String(r.id),
+    createTime: chinaTime(r.createdAt),
+    invoiceAmount: fenText(r.amount),
+    invoiceTitle: r.invoiceTitle,
+    taxNumber: r.taxNumber,
+    invoiceType: r.invoiceType,
+    orderCollect: r.orderCollect,
+    email: r.email,
+  })
+  const headerRecord = (h: InvoiceHeader & { id: number | string }): InvoiceHeader => ({ ...h, id: String(h.id) })
+
+  function mail(inv: InvoiceRow, to: string): void {
+    const count = inv.orderCollect.split(',').filter(Boolean).length
+    addMail.run(inv.id, to, `【岚衡专家版】电子发票 ￥${fenText(inv.amount)}`, `发票抬头：${inv.invoiceTitle}\n发票金额：￥${fenText(inv.amount)}元\n含 ${count} 个消费订单\n申请时间：${chinaTime(inv.createdAt)}`, cfg.now())
+  }
+
+  api.post('QUERY_INVOICE_HEADER_LIST', 'token', (req) => ok((headersOf.all(expertOf(req)) as InvoiceHeader[]).map(headerRecord)))
+
+  api.post('QUERY_INVOICE_HEADER_INFO_BY_ID', 'token', (req, _r, raw) => {
+    const f = fieldsFor('QUERY_INVOICE_HEADER_INFO_BY_ID', raw)
+    const h = headerById.get(Number(f.invoiceHeaderId), expertOf(req)) as InvoiceHeader | undefined
+    return h ? ok(headerRecord(h)) : fail('发票抬头不存在')
+  })
+
+  api.post('ADD_INVOICE_HEADER', 'token', (req, _r, raw) => {
+    const h = headerFields(fieldsFor('ADD_INVOICE_HEADER', raw))
+    if (typeof h === 'string') return fail(h)
+    addHeader.run({ ...h, expertId: expertOf(req), now: cfg.now() })
+    return ok({}, '添加成功')
+  })
+
+  api.post('EDIT_INVOICE_HEADER', 'token', (req, _r, raw) => {
+    const h = headerFields(fieldsFor('EDIT_INVOICE_HEADER', raw))
+    if (typeof h === 'string') return fail(h)
+    const changed = editHeader.run({ ...h, id: Number(h.id), expertId: expertOf(req) }).changes
+    return changed === 1 ? ok({}, '修改成功') : fail('发票抬头不存在')
+  })
+
+  api.post('REMOVE_INVOICE_HEADER', 'token', (req, _r, raw) => {
+    const f = fieldsFor('REMOVE_INVOICE_HEADER', raw)
+    return removeHeader.run(Number(f.ids), expertOf(req)).changes === 1 ? ok({}, '删除成功') : fail('发票抬头不存在')
+  })
+
+  api.post('QUERY_INVOICE_ORDER', 'token', (req, _r, raw) => {
+    const { current, size, offset } = paging(fieldsFor('QUERY_INVOICE_ORDER', raw))
+    const me = expertOf(req)
+    const rows = invoiceable.all(me, size, offset) as Array<{ id: number; platformName: string; money: number; createdAt: number }>
+    const records = rows.map((r) => ({ id: String(r.id), createTime: chinaTime(r.createdAt), platformName: r.platformName, money: fenText(r.money) }))
+    return pageOf(records, invoiceableCount.get(me) as number, current, size)
+  })
+
+  api.post('DRAW_INVOICE', 'token', (req, _r, raw) => {
+    const f = fieldsFor('DRAW_INVOICE', raw)
+    const h = headerFields(f)
+    if (typeof h === 'string') return fail(h)
+    const ids = parseOrderCollect(f.orderCollect)
+    if (!ids) return fail('无效的订单，请重新选择')
+    const asked = toFen(f.invoiceAmount)
+    const me = expertOf(req)
+    return db.transaction(() => {
+      let sum = 0
+      for (const id of ids) {
+        const o = orderForInvoice.get(id, me) as { money: number } | undefined
+        if (!o) return fail('所选订单已开票或不存在，请重新选择')
+        sum += o.money
+      }
+      if (asked !== sum) return fail(`开票金额与订单金额不符，应为${fenText(sum)}元`)
+      const now = cfg.now()
+      const invoiceId = Number(addInvoice.run({ ...h, expertId: me, amount: sum, orderCollect: `,${ids.join(',')}`, now }).lastInsertRowid)
+      for (const id of ids) if (markInvoiced.run(invoiceId, id, me).changes !== 1) throw new Error('order changed under the invoice')
+      mail(invoiceById.get(invoiceId, me) as InvoiceRow, h.email)
+      return ok({}, '开票成功')
+    })()
+  })
+
+  api.post('DRAW_INVOICE_HISTORY', 'token', (req, _r, raw) => {
+    const { current, size, offset } = paging(fieldsFor('DRAW_INVOICE_HISTORY', raw))
+    const me = expertOf(req)
+    return pageOf((history.all(me, size, offset) as InvoiceRow[]).map(invoiceRecord), historyCount.get(me) as number, current, size)
+  })
+
+  api.post('INVOICE_LINK_ORDER_LIST', 'token', (req, _r, raw) => {
+    const f = fieldsFor('INVOICE_LINK_ORDER_LIST', raw)
+    const { current, size, offset } = paging(f)
+    const inv = invoiceById.get(Number(f.invoiceId), expertOf(req)) as InvoiceRow | undefined
+    if (!inv) return fail('发票不存在')
+    const rows = linked.all(inv.id, size, offset) as Array<{ money: number; mark: string; createdAt: number }>
+    return pageOf(rows.map((r) => ({ createTime: chinaTime(r.createdAt), mark: r.mark, money: fenText(r.money) })), linkedCount.get(inv.id) as number, current, size)
+  })
+
+  api.post('RESEND_INVOCIE', 'token', (req, _r, raw) => {
+    const f = fieldsFor('RESEND_INVOCIE', raw)
+    const inv = invoiceById.get(Number(f.invoiceId), expertOf(req)) as InvoiceRow | undefined
+    if (!inv) return fail('发票不存在')
+    if (!EMAIL.test(f.email)) return fail('请填写正确格式的电子邮箱')
+    mail(inv, f.email)
+    return ok({}, '发送成功')
+  })
+
+  if (!cfg.dev) return
+  // the mail sink: development only, on its own port
+  const sink = side('invoice mail sink', cfg.port + MAIL_SINK_OFFSET)
+  const mails = db.prepare(`SELECT m.id, m.recipient, m.subject, m.body, m.created_at AS createdAt FROM invoice_mails m
+    WHERE (@to = '' OR m.recipient = @to) ORDER BY m.id DESC LIMIT 200`)
+  const list = (to: string) => (mails.all({ to }) as Array<{ id: number; recipient: string; subject: string; body: string; createdAt: number }>).map((m) => ({ ...m, sentAt: chinaTime(m.createdAt), status: 'sent' }))
+  sink.get('/', async (req, reply) => {
+    const to = String((req.query as Record<string, unknown>).to ?? '')
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(mailSinkPage(list(to), to))
+  })
+  sink.get('/api/mails', async (req) => ({ mails: list(String((req.query as Record<string, unknown>).to ?? '')) }))
+}

@@ -1,0 +1,341 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fc from 'fast-check'
+import { call, testServer, type TestServer } from './helpers'
+import { login, type TestExpert } from './signing-helpers'
+import { paySecret, signNotice, type PayNotice } from '../src/wallet/sign'
+import { fenText, toFen } from '../src/wallet/money'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await testServer()
+})
+afterAll(() => s.close())
+
+const sandbox = () => s.side.find((x) => x.name === 'payment sandbox')!.app
+const sink = () => s.side.find((x) => x.name === 'invoice mail sink')!.app
+
+async function start(e: TestExpert, payAmount: string, payModeId = '2') {
+  return call(s, 'ACCOUNT_RECHARGE', { orderSn: '', orgId: '', payModeId, payUserType: '01', orderType: '00', payAmount, payIsWeb: 1 }, { token: e.token })
+}
+async function act(trade: string, action: string, notify = 'normal') {
+  return (await sandbox().inject({ method: 'POST', url: `/api/trades/${trade}/${action}`, payload: { notify } })).json()
+}
+async function balance(e: TestExpert): Promise<string> {
+  return (await call(s, 'ACCOUNT_DETAIL', {}, { token: e.token })).body.data.balance
+}
+async function recharge(e: TestExpert, yuan: string, mode = 'normal') {
+  const r = await start(e, yuan)
+  expect(r.body.code).toBe(200)
+  const trade = r.body.data.outTradeNo as string
+  return { trade, result: await act(trade, 'pay', mode) }
+}
+async function buy(e: TestExpert, caOrgType = 'LHCA') {
+  return call(s, 'APPLY_CERT', { caType: '01', caOrgType, platformCode: 'LHPB', toolCode: 'LHPB-EVAL' }, { token: e.token })
+}
+
+describe('recharge through the payment sandbox', () => {
+  it('opens a trade whose provider pages show it, and credits on the verified notification', async () => {
+    const e = await login(s)
+    const wx = await start(e, '100')
+    expect(wx.body.code).toBe(200)
+    const url = JSON.parse(wx.body.data.orderNo).mweb_url as string
+    const path = new URL(url).pathname + new URL(url).search
+    // WeChat Pay's page wants the registered origin as Referer
+    expect((await sandbox().inject({ url: path })).statusCode).toBe(403)
+    expect((await sandbox().inject({ url: path, headers: { referer: 'http://evil.example/' } })).statusCode).toBe(403)
+    const shown = await sandbox().inject({ url: path, headers: { referer: `${s.cfg.publicOrigin}/` } })
+    expect(shown.statusCode).toBe(200)
+    expect(shown.body).toContain('100.00')
+    expect((await sandbox().inject({ url: path, headers: { referer: new URL(s.cfg.publicOrigin).hostname } })).statusCode).toBe(200)
+
+    const trade = wx.body.data.outTradeNo
+    const check = () => call(s, 'GET_ORDER_INVOICE_MONEY_INFO', { outTradeNo: trade }, { token: e.token })
+    expect((await check()).body.data).toBe('00')
+    await act(trade, 'pending')
+    expect((await check()).body.data).toBe('00')
+    expect(await balance(e)).toBe('0.00')
+    expect((await act(trade, 'pay')).outcomes).toEqual(['credited'])
+    expect((await check()).body.data).toBe('01')
+    expect((await sandbox().inject({ url: '/' })).body).toContain('已支付')
+    expect(await balance(e)).toBe('100.00')
+
+    const ali = await start(e, '0.5', '1')
+    expect(ali.body.data.orderNo).toMatch(/\/alipay\/pay\?trade=/)
+    expect((await sandbox().inject({ url: new URL(ali.body.data.orderNo).pathname + new URL(ali.body.data.orderNo).search })).statusCode).toBe(200)
+  })
+
+  it('a duplicated notification credits once, a tampered or unsigned one nothing, a cancelled trade nothing', async () => {
+    const e = await login(s)
+    const dup = await recharge(e, '12.34', 'duplicate')
+    expect(dup.result.outcomes.sort()).toEqual(['credited', 'ignored'])
+    expect(await balance(e)).toBe('12.34')
+    // the trade notified again later changes nothing either
+    expect((await act(dup.trade, 'pay')).outcomes).toEqual(['ignored'])
+
+    const tampered = await recharge(e, '20', 'tampered')
+    expect(tampered.result.outcomes).toEqual(['refused'])
+    expect(await balance(e)).toBe('12.34')
+
+    // correctly signed, but not the trade's amount
+    const r = await start(e, '30')
+    const n: PayNotice = { outTradeNo: r.body.data.outTradeNo, providerNo: 'X1', provider: 'wxpay', amount: 300000, status: 'SUCCESS' }
+    const forged = await s.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...n, sign: signNotice(n, paySecret(true)!) } })
+    expect(forged.json().outcome).toBe('refused')
+    const unsigned = await s.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...n, amount: 3000 } })
+    expect(unsigned.json().outcome).toBe('refused')
+    expect(await balance(e)).toBe('12.34')
+
+    const cancelled = await start(e, '40', '1')
+    expect((await act(cancelled.body.data.outTradeNo, 'cancel')).outcomes).toEqual(['closed'])
+    expect((await act(cancelled.body.data.outTradeNo, 'pay')).outcomes).toEqual(['ignored'])
+    expect(await balance(e)).toBe('12.34')
+    const orders = await call(s, 'ORDER_LIST', { current: 1, size: 10 }, { token: e.token })
+    expect(orders.body.data.records.map((o: { orderPm: string; money: string }) => [o.orderPm, o.money])).toEqual([['01', '12.34']])
+  })
+
+  it('refuses amounts outside the rule, pay modes not enabled, and another expert\'s trade', async () => {
+    const e = await login(s)
+    for (const bad of ['12.', '.5', 'abc', '-5', '0.00', '0', '12.345', '1.2.3', '50000.01', '99999999']) {
+      const r = await start(e, bad)
+      expect(r.body.code, bad).not.toBe(200)
+      expect(r.status, bad).not.toBe(500)
+    }
+    expect((await start(e, '50000')).body.code).toBe(200)
+    s.db.prepare('UPDATE pay_modes SET enabled = 0 WHERE id = 1').run()
+    try {
+      expect((await start(e, '10', '1')).body.msg).toBe('该支付方式暂不可用')
+      expect((await call(s, 'PAY_MODE_LIST', {}, { token: e.token })).body.data.map((m: { payMode: string }) => m.payMode)).toEqual(['02'])
+    } finally {
+      s.db.prepare('UPDATE pay_modes SET enabled = 1 WHERE id = 1').run()
+    }
+    expect((await start(e, '10', '99')).body.code).not.toBe(200)
+    const other = await login(s)
+    const mine = await start(e, '10')
+    const peek = await call(s, 'GET_ORDER_INVOICE_MONEY_INFO', { outTradeNo: mine.body.data.outTradeNo }, { token: other.token })
+    expect(peek.body.code).not.toBe(200)
+    expect((await call(s, 'ACCOUNT_DETAIL', { expertId: e.id }, { token: other.token })).body.code).not.toBe(200)
+    expect((await call(s, 'ACCOUNT_DETAIL', { expertId: other.id }, { token: other.token })).body.code).toBe(200)
+  })
+})
+
+describe('bad fields', () => {
+  it.each([
+    ['ACCOUNT_RECHARGE', {}],
+    ['ACCOUNT_RECHARGE', { payModeId: 'x', payAmount: '1' }],
+    ['ORDER_LIST', { current: 'abc' }],
+    ['ORDER_LIST2', { pmType: '03', dateMonth: '2026-01-01' }],
+    ['ORDER_LIST2', { pmType: '01' }],
+    ['GET_ORDER_INVOICE_MONEY_INFO', { outTradeNo: "1' OR 1=1" }],
+    ['ADD_INVOICE_HEADER', { invoiceType: '01', invoiceTitle: 'x'.repeat(26), email: 'a@b.cn' }],
+    ['DRAW_INVOICE', { invoiceType: '02', invoiceTitle: 'a', email: 'a@b.cn', orderCollect: ',1,2' }],
+    ['INVOICE_LINK_ORDER_LIST', { invoiceId: '' }],
+    ['RESEND_INVOCIE', { invoiceId: '1' }],
+  ] as const)('%s %j is a 400 envelope', async (key, fields) => {
+    const e = await login(s)
+    const r = await call(s, key, fields as Record<string, string>, { token: e.token })
+    expect(r.status).toBe(400)
+    expect(r.body.code).toBe(400)
+    expect(r.body.msg).toBeTruthy()
+  })
+
+  it('a field sent twice is refused', async () => {
+    const e = await login(s)
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/expert-api/payment/initiatePayment',
+      headers: { ...(await import('./helpers')).signedHeaders(s.cfg, { token: e.token }), 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'payModeId=2&payAmount=1&payAmount=2',
+    })
+    expect(r.statusCode).toBe(400)
+  })
+})
+
+describe('orders by China-time month', () => {
+  it('puts an order at 00:30 on the 1st in its month and hands out months without gap or overlap', async () => {
+    const e = await login(s)
+    const add = s.db.prepare("INSERT INTO orders (expert_id, order_pm, platform_name, money, mark, created_at) VALUES (?, '00', '平台', ?, '', ?)")
+    // 2026-12-01 00:30 China time is 2026-11-30 16:30 UTC
+    add.run(e.id, 100, Date.UTC(2026, 10, 30, 16, 30))
+    add.run(e.id, 250, Date.UTC(2026, 10, 30, 15, 59)) // 23:59 on 30 November, China time
+    add.run(e.id, 1, Date.UTC(2026, 5, 10))
+    add.run(e.id, 2, Date.UTC(2025, 11, 31, 17)) // 2026-01-01 01:00 China time
+    const months: string[] = []
+    const sums: Record<string, string> = {}
+    let dateMonth = '2026-12-01'
+    for (let i = 0; i < 10; i++) {
+      const r = await call(s, 'ORDER_LIST2', { pmType: '00', dateMonth }, { token: e.token })
+      expect(r.body.code).toBe(200)
+      for (const g of r.body.data.orderBillMonthCollectVOS) {
+        months.push(g.monthDate)
+        sums[g.monthDate] = g.monthMoneySum
+      }
+      if (!r.body.data.hasNextMonthBill) break
+      dateMonth = r.body.data.endMonthText
+    }
+    expect(months).toEqual(['2026-12-01', '2026-11-01', '2026-10-01', '2026-09-01', '2026-08-01', '2026-07-01', '2026-06-01', '2026-05-01', '2026-04-01', '2026-03-01', '2026-02-01', '2026-01-01'])
+    expect([sums['2026-12-01'], sums['2026-11-01'], sums['2026-06-01'], sums['2026-01-01']]).toEqual(['1.00', '2.50', '0.01', '0.02'])
+    expect((await call(s, 'COUNT_ORDER_TOTAL_MONEY', { pmType: '00', dateMonth: '2026-12' }, { token: e.token })).body.data).toBe('1.00')
+    const paged = await call(s, 'ORDER_LIST', { current: 1, size: 15, pmType: '00', dateMonth: '2026-11' }, { token: e.token })
+    expect(paged.body.data.records.map((o: { money: string }) => o.money)).toEqual(['2.50'])
+    expect((await call(s, 'ORDER_LIST2', { pmType: '00', dateMonth: '2027-01-01' }, { token: e.token })).body.code).not.toBe(200)
+  })
+})
+
+describe('invoices', () => {
+  const header = { invoiceType: '01', invoiceTitle: '岚衡科技有限公司', taxNumber: '91310000123456789X', contactInfo: '', bankInfo: '', bankCard: '', companyAddress: '', mark: '', email: 'fin@example.cn' }
+
+  async function consumption(e: TestExpert, fens: number[]): Promise<string[]> {
+    const add = s.db.prepare("INSERT INTO orders (expert_id, order_pm, platform_name, money, mark, created_at) VALUES (?, '00', '岚衡电子评标平台', ?, '签章', ?)")
+    return fens.map((f, i) => String(add.run(e.id, f, s.clock.now - i).lastInsertRowid))
+  }
+
+  it('20 parallel requests over the same orders give one invoice, mailed to the sink', async () => {
+    const e = await login(s)
+    const ids = await consumption(e, [1050, 2000, 25])
+    const fields = { ...header, orderCollect: `,${ids.join(',')}`, invoiceAmount: '30.75' }
+    const answers = await Promise.all(Array.from({ length: 20 }, () => call(s, 'DRAW_INVOICE', fields, { token: e.token })))
+    expect(answers.filter((a) => a.body.code === 200)).toHaveLength(1)
+    const hist = await call(s, 'DRAW_INVOICE_HISTORY', { current: 1, size: 10 }, { token: e.token })
+    expect(hist.body.data.records).toHaveLength(1)
+    expect(hist.body.data.records[0]).toMatchObject({ invoiceAmount: '30.75', orderCollect: `,${ids.join(',')}`, invoiceType: '01' })
+    expect((await call(s, 'QUERY_INVOICE_ORDER', { current: 1, size: 10 }, { token: e.token })).body.data.records).toEqual([])
+    const linked = await call(s, 'INVOICE_LINK_ORDER_LIST', { current: 1, size: 10, invoiceId: hist.body.data.records[0].id }, { token: e.token })
+    expect(linked.body.data.records.map((o: { money: string }) => o.money)).toEqual(['10.50', '20.00', '0.25'])
+    const mails = (await sink().inject({ url: '/api/mails?to=fin@example.cn' })).json().mails
+    expect(mails.length).toBeGreaterThanOrEqual(1)
+    expect(mails[0]).toMatchObject({ recipient: 'fin@example.cn', status: 'sent' })
+    expect((await sink().inject({ url: '/' })).body).toContain('fin@example.cn')
+  })
+
+  it('recomputes the amount, takes only the expert\'s own uninvoiced consumption orders, and keeps no company data on a private invoice', async () => {
+    const e = await login(s)
+    const other = await login(s)
+    const [a, b] = await consumption(e, [1000, 2000])
+    const [theirs] = await consumption(other, [500])
+    const draw = (over: Record<string, string>) => call(s, 'DRAW_INVOICE', { ...header, ...over }, { token: e.token })
+    expect((await draw({ orderCollect: `,${a},${b}`, invoiceAmount: '29.99' })).body.msg).toContain('30.00')
+    expect((await draw({ orderCollect: `,${a},${theirs}`, invoiceAmount: '15' })).body.code).not.toBe(200)
+    expect((await draw({ orderCollect: `,${a},${a}`, invoiceAmount: '20' })).body.code).not.toBe(200)
+    expect((await draw({ orderCollect: `${a},${b}`, invoiceAmount: '30' })).body.msg).toBe('无效的订单，请重新选择')
+    expect((await draw({ orderCollect: `,${a},${b}`, invoiceAmount: '30.001' })).body.code).not.toBe(200)
+    expect((await draw({ taxNumber: '12345678901234', orderCollect: `,${a}`, invoiceAmount: '10' })).body.msg).toBe('请填写税号,长度15到20位之间!')
+    expect((await draw({ email: 'not-mail', orderCollect: `,${a}`, invoiceAmount: '10' })).body.code).not.toBe(200)
+    const ok = await draw({ invoiceType: '02', invoiceTitle: '张明远', orderCollect: `,${a}`, invoiceAmount: '10.00' })
+    expect(ok.body.code).toBe(200)
+    const row = s.db.prepare('SELECT tax_number AS t, bank_info AS b FROM invoices WHERE expert_id = ?').get(e.id)
+    expect(row).toEqual({ t: '', b: '' })
+    const recharge = String(s.db.prepare("INSERT INTO orders (expert_id, order_pm, money, created_at) VALUES (?, '01', 100, 1)").run(e.id).lastInsertRowid)
+    expect((await draw({ orderCollect: `,${recharge}`, invoiceAmount: '1' })).body.code).not.toBe(200)
+
+    const inv = (await call(s, 'DRAW_INVOICE_HISTORY', {}, { token: e.token })).body.data.records[0].id
+    expect((await call(s, 'INVOICE_LINK_ORDER_LIST', { invoiceId: inv }, { token: other.token })).body.code).not.toBe(200)
+    expect((await call(s, 'RESEND_INVOCIE', { invoiceId: inv, email: 'x@example.cn' }, { token: other.token })).body.code).not.toBe(200)
+    expect((await call(s, 'RESEND_INVOCIE', { invoiceId: inv, email: 'bad' }, { token: e.token })).body.msg).toBe('请填写正确格式的电子邮箱')
+    expect((await call(s, 'RESEND_INVOCIE', { invoiceId: inv, email: 'x@example.cn' }, { token: e.token })).body.code).toBe(200)
+  })
+
+  it('keeps headers per expert, by the form\'s rules', async () => {
+    const e = await login(s)
+    const other = await login(s)
+    expect((await call(s, 'ADD_INVOICE_HEADER', { ...header, taxNumber: '1'.repeat(14) }, { token: e.token })).body.code).not.toBe(200)
+    expect((await call(s, 'ADD_INVOICE_HEADER', { ...header, taxNumber: '1'.repeat(21) }, { token: e.token })).status).toBe(400)
+    expect((await call(s, 'ADD_INVOICE_HEADER', header, { token: e.token })).body.code).toBe(200)
+    expect((await call(s, 'ADD_INVOICE_HEADER', { ...header, invoiceType: '02', invoiceTitle: '个人', bankInfo: '某银行' }, { token: e.token })).body.code).toBe(200)
+    const list = (await call(s, 'QUERY_INVOICE_HEADER_LIST', {}, { token: e.token })).body.data
+    expect(list.map((h: { invoiceType: string; bankInfo: string }) => [h.invoiceType, h.bankInfo])).toEqual([['02', ''], ['01', '']])
+    const id = list[1].id
+    expect((await call(s, 'QUERY_INVOICE_HEADER_INFO_BY_ID', { invoiceHeaderId: id }, { token: other.token })).body.code).not.toBe(200)
+    expect((await call(s, 'EDIT_INVOICE_HEADER', { ...header, id, invoiceTitle: '改' }, { token: other.token })).body.code).not.toBe(200)
+    expect((await call(s, 'REMOVE_INVOICE_HEADER', { ids: id }, { token: other.token })).body.code).not.toBe(200)
+    expect((await call(s, 'EDIT_INVOICE_HEADER', { ...header, id, invoiceTitle: '改名公司' }, { token: e.token })).body.code).toBe(200)
+    expect((await call(s, 'QUERY_INVOICE_HEADER_INFO_BY_ID', { invoiceHeaderId: id }, { token: e.token })).body.data.invoiceTitle).toBe('改名公司')
+    expect((await call(s, 'REMOVE_INVOICE_HEADER', { ids: id }, { token: e.token })).body.code).toBe(200)
+    expect((await call(s, 'QUERY_INVOICE_HEADER_LIST', {}, { token: e.token })).body.data).toHaveLength(1)
+  })
+})
+
+describe('money never drifts', () => {
+  it('keeps balance, frozen amount, orders and invoices consistent over random recharges, purchases and invoices', async () => {
+    const op = fc.oneof(
+      fc.record({ kind: fc.constant('recharge' as const), fen: fc.integer({ min: 1, max: 40000 }), mode: fc.constantFrom('normal', 'duplicate', 'tampered') }),
+      fc.record({ kind: fc.constant('buy' as const), ca: fc.constantFrom('LHCA', 'HXCA') }),
+      fc.record({ kind: fc.constant('invoice' as const) }),
+    )
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 12 }), async (ops) => {
+        const e = await login(s)
+        let balanceFen = 0
+        let frozenFen = 0
+        let spent = 0
+        let invoiced = 0
+        for (const o of ops) {
+          if (o.kind === 'recharge') {
+            await recharge(e, fenText(o.fen), o.mode)
+            if (o.mode !== 'tampered') balanceFen += o.fen
+          } else if (o.kind === 'buy') {
+            const fee = o.ca === 'LHCA' ? 10000 : 20000
+            const r = await buy(e, o.ca)
+            if (r.body.code === 200) {
+              balanceFen -= fee
+              frozenFen += fee
+              spent += fee
+            }
+            // the certificate runs out, so it can be bought again
+            s.db.prepare('UPDATE expert_certs SET end_at = ? WHERE expert_id = ?').run(s.clock.now - 1, e.id)
+          } else {
+            const open = (await call(s, 'QUERY_INVOICE_ORDER', { current: 1, size: 100 }, { token: e.token })).body.data.records as Array<{ id: string; money: string }>
+            if (!open.length) continue
+            const fen = open.reduce((t, r) => t + toFen(r.money)!, 0)
+            const r = await call(s, 'DRAW_INVOICE', { ...{ invoiceType: '02', invoiceTitle: '张三', email: 'a@example.cn' }, orderCollect: open.map((r) => `,${r.id}`).join(''), invoiceAmount: fenText(fen) }, { token: e.token })
+            expect(r.body.code).toBe(200)
+            invoiced += fen
+          }
+          expect(balanceFen).toBeGreaterThanOrEqual(0)
+        }
+        const detail = (await call(s, 'ACCOUNT_DETAIL', {}, { token: e.token })).body.data
+        expect(detail).toEqual({ balance: fenText(balanceFen), certFreezeBalance: fenText(frozenFen) })
+        const db = s.db
+        const sums = db.prepare("SELECT COALESCE(SUM(CASE WHEN order_pm = '01' THEN money ELSE -money END), 0) AS net, COALESCE(SUM(CASE WHEN order_pm = '00' THEN money END), 0) AS out FROM orders WHERE expert_id = ?").get(e.id) as { net: number; out: number }
+        expect(sums).toEqual({ net: balanceFen, out: spent })
+        const inv = db.prepare('SELECT COALESCE(SUM(amount), 0) FROM invoices WHERE expert_id = ?').pluck().get(e.id)
+        expect(inv).toBe(invoiced)
+      }),
+      { numRuns: 15 },
+    )
+  }, 60_000)
+})
+
+describe('a delayed notification', () => {
+  it('credits only when it arrives', async () => {
+    process.env.LH_PAY_NOTIFY_DELAY_MS = '30'
+    const late = await testServer()
+    delete process.env.LH_PAY_NOTIFY_DELAY_MS
+    try {
+      const e = await login(late)
+      const r = await call(late, 'ACCOUNT_RECHARGE', { payModeId: '2', payAmount: '8.8' }, { token: e.token })
+      const box = late.side.find((x) => x.name === 'payment sandbox')!.app
+      const res = (await box.inject({ method: 'POST', url: `/api/trades/${r.body.data.outTradeNo}/pay`, payload: { notify: 'delayed' } })).json()
+      expect(res.outcomes).toEqual(['scheduled'])
+      const detail = () => call(late, 'ACCOUNT_DETAIL', {}, { token: e.token })
+      expect((await detail()).body.data.balance).toBe('0.00')
+      await expect.poll(async () => (await detail()).body.data.balance, { timeout: 2000 }).toBe('8.80')
+    } finally {
+      await late.close()
+    }
+  })
+})
+
+describe('in production', () => {
+  it('believes no notification without a secret of its own, and has no sandbox', async () => {
+    const prod = await testServer({ dev: false })
+    try {
+      expect(prod.side.map((x) => x.name)).not.toContain('payment sandbox')
+      expect(prod.side.map((x) => x.name)).not.toContain('invoice mail sink')
+      const n: PayNotice = { outTradeNo: 'LH1', providerNo: 'X', provider: 'wxpay', amount: 100, status: 'SUCCESS' }
+      const res = await prod.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...n, sign: signNotice(n, paySecret(true)!) } })
+      expect(res.json().outcome).toBe('refused')
+    } finally {
+      await prod.close()
+    }
+  })
+})
