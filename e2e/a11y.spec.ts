@@ -43,6 +43,11 @@ const scanInfo = encodeURIComponent(
 
 const top = (page: Page) => page.locator('.lh-screen[aria-hidden="false"]')
 
+const VIDEOS = [
+  { id: 1, imageUrl: '/static/img/video/authentication.png', videoTitle: '新用户必看-如何实名认证', videoTypeTitle: '实名认证', videoUrl: `${ORIGIN}/video/新用户必看-如何实名认证.mp4` },
+  { id: 2, imageUrl: '/static/img/video/handwritten_signature.png', videoTitle: '新用户必看-如何设置手写签名', videoTypeTitle: '手写签名', videoUrl: `${ORIGIN}/video/新用户必看-如何设置手写签名.mp4` },
+]
+
 export const SCREENS: ScreenCase[] = [
   { route: 'pages/tabbar/home/home', as: 'expert' },
   { route: 'pages/user/guide', as: 'newcomer' },
@@ -84,13 +89,63 @@ export const SCREENS: ScreenCase[] = [
   { route: 'pages/user/browser-page', as: 'member', query: 'type=privacy' },
   { route: 'pages/user/browser-page', as: 'member', query: 'type=agreement', state: 'user agreement' },
   { route: 'pages/user/browser-page', as: 'member', query: 'type=account-rechange', state: 'recharge agreement' },
-  // the wallet: account, recharge, orders and invoices
-  { route: 'pages/person-detail/account/individual-account', as: 'expert' },
-  { route: 'pages/person-detail/account/frozen-details', as: 'expert' },
-  { route: 'pages/person-detail/account/account-recharge', as: 'expert' },
-  { route: 'pages/person-detail/account/account-recharge', as: 'expert', query: 'payType=02&price=200.00', state: 'fixed amount' },
-  { route: 'pages/person-detail/order-list', as: 'expert' },
-  { route: 'pages/person-detail/order-list/order-list2', as: 'expert' },
+  { route: 'pages/home-detail/msg/msg-list' },
+  { route: 'pages/home-detail/msg/msg-list', query: 'msgType=EXPERT_EXAM', state: 'exams' },
+  { route: 'pages/home-detail/msg/msg-detail', query: 'msgId=1' },
+  { route: 'pages/home-detail/tool/project/project-list' },
+  { route: 'pages/home-detail/tool/project/project-detail' },
+  { route: 'pages/home-detail/tool/project/project-leave' },
+  { route: 'pages/home-detail/tool/project/project-history-list' },
+  { route: 'pages/home-detail/demonstrate-video/video-list', query: `param=${encodeURIComponent(JSON.stringify(VIDEOS))}` },
+  { route: 'pages/home-detail/demonstrate-video/video-paly', query: `paramItem=${encodeURIComponent(JSON.stringify(VIDEOS[0]))}` },
+  { route: 'pages/home-detail/expert-help/leave-history' },
+  { route: 'pages/home-detail/expert-help/expert-leave' },
+  { route: 'pages/home-detail/expert-help/cancel_leave' },
+  { route: 'pages/home-detail/expert-help/expert-examination' },
+  { route: 'pages/home-detail/expert-help/expert-train' },
+  { route: 'pages/tabbar/expert-lib/expert-lib', query: 'bindType=1' },
+  { route: 'pages/tabbar/expert-lib/expert-lib', query: 'bindType=2', state: 'libraries to bind' },
+  { route: 'pages/tabbar/site/site' },
+  { route: 'pages/tabbar/personal/personal' },
+  { route: 'pages/site-detail/site-detail', query: `id=1&title=${encodeURIComponent('岚衡评标中心')}` },
+  { route: 'pages/expert-lib/expert-lib-info' },
+  { route: 'pages/expert-lib/list/list' },
+  { route: 'pages/person-detail/person-info' },
+  { route: 'pages/person-detail/account/individual-account' },
+  { route: 'pages/person-detail/invoice/invoice-manager' },
+  { route: 'pages/person-detail/invoice/draw-bill' },
+  { route: 'pages/person-detail/invoice/draw-bill-record' },
+  { route: 'pages/person-detail/invoice/invoice-details' },
+  { route: 'pages/person-detail/invoice/order-detail' },
+  { route: 'pages/person-detail/account/account-recharge', query: 'payType=02&price=200.00' },
+  { route: 'pages/person-detail/order-list' },
+  { route: 'pages/person-detail/order-list/order-list2' },
+  { route: 'pages/person-detail/operation-record' },
+  { route: 'pages/person-detail/app-setting/app-setting' },
+  { route: 'pages/person-detail/app-setting/update-password' },
+  { route: 'pages/person-detail/app-setting/modify-phone-number' },
+  { route: 'pages/person-detail/app-setting/about-us' },
+  { route: 'pages/person-detail/app-setting/message-notice-switch' },
+  { route: 'pages/person-detail/app-setting/clear-cache' },
+  { route: 'pages/person-detail/app-setting/third-party-account-setting' },
+  { route: 'pages/expert-lib/certificate-detail' },
+  { route: 'pages/expert-lib/apply-expert-lib' },
+  { route: 'pages/expert-lib/expert-info' },
+  { route: 'pages/expert-lib/expert-select-lib-for-regsiter' },
+  { route: 'pages/expert-lib/expert-confirm-info-for-register' },
+  { route: 'pages/expert-lib/expert-register-result', query: `libName=${encodeURIComponent('江苏省综合评标专家库')}&libLink=${encodeURIComponent('https://expert.js.example.cn/register')}` },
+  { route: 'pages/person-detail/bank-info' },
+  { route: 'pages/person-detail/account/frozen-details' },
+  { route: 'pages/person-detail/invoice/invoice-header' },
+  { route: 'pages/person-detail/invoice/draw-invoice/draw-invoice' },
+  { route: 'pages/person-detail/invoice/invoice-header-edit/invoice-header-edit', query: 'operation=add' },
+  { route: 'pages/person-detail/invoice/invoice-draw-history/invoice-draw-history' },
+  { route: 'pages/person-detail/invoice/invoice-resend/invoice-resend' },
+  { route: 'pages/person-detail/app-setting/cancellation/cancellation' },
+  { route: 'pages/person-detail/app-setting/cancellation/cancellation-operation' },
+  { route: 'pages/person-detail/normal-question/question' },
+  // the wallet's further states
+  { route: 'pages/person-detail/account/account-recharge', as: 'expert', state: 'normal mode' },
   {
     route: 'pages/person-detail/order-list/order-list2',
     as: 'expert',
@@ -100,9 +155,6 @@ export const SCREENS: ScreenCase[] = [
       await expect(page.locator('.van-picker')).toBeVisible()
     },
   },
-  { route: 'pages/person-detail/invoice/invoice-manager', as: 'expert' },
-  { route: 'pages/person-detail/invoice/draw-bill', as: 'expert' },
-  { route: 'pages/person-detail/invoice/draw-invoice/draw-invoice', as: 'expert', query: 'invoiceOrderIds=%2C1&totalMoney=100.00' },
   {
     route: 'pages/person-detail/invoice/draw-invoice/draw-invoice',
     as: 'expert',
@@ -116,17 +168,12 @@ export const SCREENS: ScreenCase[] = [
       await expect(page.locator('[data-test=confirm-panel]')).toBeVisible()
     },
   },
-  { route: 'pages/person-detail/invoice/invoice-header', as: 'expert' },
-  { route: 'pages/person-detail/invoice/invoice-header-edit/invoice-header-edit', as: 'expert', query: 'operation=add' },
-  { route: 'pages/person-detail/invoice/invoice-draw-history/invoice-draw-history', as: 'expert' },
   {
     route: 'pages/person-detail/invoice/invoice-details',
     as: 'expert',
+    state: 'a company invoice',
     query: `detail=${encodeURIComponent(JSON.stringify({ id: '1', createTime: '2026-12-01 10:00:00', invoiceAmount: '100.00', invoiceTitle: '岚衡科技有限公司', taxNumber: '91310000123456789X', invoiceType: '01', orderCollect: ',1', email: 'fin@example.cn' }))}`,
   },
-  { route: 'pages/person-detail/invoice/order-detail', as: 'expert', query: 'invoiceId=1' },
-  { route: 'pages/person-detail/invoice/invoice-resend/invoice-resend', as: 'expert', query: 'invoiceId=1' },
-  { route: 'pages/person-detail/invoice/draw-bill-record', as: 'expert' },
 ]
 
 /** Routes of the screen catalogue whose page file exists. */
@@ -185,8 +232,11 @@ async function open(page: Page, s: ScreenCase): Promise<void> {
   await expect(page.locator(`.lh-screen[aria-hidden="false"][data-route="${s.route}"]`)).toBeVisible()
   await page.waitForLoadState('networkidle')
   if (s.then) await s.then(page)
-  // popups and the keypad slide in
+  // popups and the keypad slide in, messages fade in and out: the check looks at a screen at rest
   await page.waitForTimeout(600)
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length), { timeout: 5000 })
+    .toBe(0)
 }
 
 // Chromium's fake camera, so the scanner screens show what they show with a camera.

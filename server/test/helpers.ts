@@ -16,7 +16,10 @@ export interface TestServer extends Server {
 /** A server on an in-memory database with a clock the test moves. */
 export async function testServer(over: Partial<Config> = {}): Promise<TestServer> {
   const clock = { now: Date.UTC(2026, 11, 23, 2, 0, 0) }
-  const cfg = loadConfig({ dbFile: ':memory:', dev: true, appDist: '/nonexistent', mediaDir: join(tmpdir(), `lh-media-${process.pid}-${Math.random().toString(36).slice(2)}`), now: () => clock.now, ...over })
+  // every injected request comes from one address: the limits per address and overall are lifted unless a test sets them
+  const defaults = loadConfig({ dbFile: ':memory:' }).limits
+  const limits = { ...defaults, smsPerAddress: 1e9, smsOverall: 1e9, loginPerAddress: 1e9 }
+  const cfg = loadConfig({ dbFile: ':memory:', dev: true, appDist: '/nonexistent', mediaDir: join(tmpdir(), `lh-media-${process.pid}-${Math.random().toString(36).slice(2)}`), now: () => clock.now, limits, ...over })
   const db = openDb(cfg.dbFile)
   const s = await buildServer(db, cfg)
   return {

@@ -12,19 +12,17 @@ import { testServer, type TestServer } from './helpers'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 
-/** A port that was free a moment ago, with the one above it free too (the simulator's). */
+const isFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const srv = createServer().once('error', () => resolve(false)).listen(port, '127.0.0.1', () => srv.close(() => resolve(true)))
+  })
+
+/** A port that was free a moment ago, with the 30 above it free too (the neighbour servers listen there). */
 async function freePort(): Promise<number> {
   for (;;) {
-    const port = await new Promise<number>((resolve) => {
-      const srv = createServer().listen(0, '127.0.0.1', () => {
-        const p = (srv.address() as { port: number }).port
-        srv.close(() => resolve(p))
-      })
-    })
-    const next = await new Promise<boolean>((resolve) => {
-      const srv = createServer().once('error', () => resolve(false)).listen(port + 1, '127.0.0.1', () => srv.close(() => resolve(true)))
-    })
-    if (next) return port
+    const port = 20000 + Math.floor(Math.random() * 40000)
+    const all = await Promise.all(Array.from({ length: 31 }, (_, i) => isFree(port + i)))
+    if (all.every(Boolean)) return port
   }
 }
 
