@@ -46,10 +46,10 @@ async function inLibrary(lib: keyof typeof LIB_PORT, person: Person, state: '00'
   expect(res.status).toBe(200)
 }
 
-/** No serious or critical WCAG 2 A/AA finding on what the screen shows now (the shell's title and tab bars are checked with the shell). */
+/** No serious or critical WCAG 2 A/AA finding on what the screen shows now. */
 async function accessible(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
-  const r = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).exclude('.lh-titlebar').exclude('.lh-tabbar').analyze()
+  const r = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()
   const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), name).toEqual([])
 }

@@ -10,15 +10,12 @@ const SHOTS = process.env.LH_SHOTS
 
 test.use({ viewport: { width: 390, height: 844 } })
 
-/**
- * WCAG 2 A/AA: no serious or critical finding on what these screens draw. The
- * title bar and the tab bar belong to the shell and are checked with it.
- */
+/** WCAG 2 A/AA: no serious or critical finding on the page as it is shown now. */
 async function accessible(page: Page, name: string): Promise<void> {
   // colours are judged once dialogs and toasts have finished fading in
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
-  const r = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).exclude('.lh-titlebar').exclude('.lh-tabbar').analyze()
+  const r = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()
   const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   expect(bad.map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
 }

@@ -27,8 +27,7 @@ async function workingExpert(page: Page): Promise<Expert> {
 /** No serious or critical WCAG 2 A/AA finding on the screen shown; a screenshot for looking at it. */
 async function checkScreen(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
-  // the title bar is the shell's, checked with the shell
-  const r = await new AxeBuilder({ page }).include('.lh-screen[aria-hidden="false"]').exclude('.lh-titlebar').withTags(['wcag2a', 'wcag2aa']).analyze()
+  const r = await new AxeBuilder({ page }).include('.lh-screen[aria-hidden="false"]').withTags(['wcag2a', 'wcag2aa']).analyze()
   const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(', ')}`)).toEqual([])
 }

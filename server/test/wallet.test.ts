@@ -178,6 +178,9 @@ describe('orders by China-time month', () => {
     const paged = await call(s, 'ORDER_LIST', { current: 1, size: 15, pmType: '00', dateMonth: '2026-11' }, { token: e.token })
     expect(paged.body.data.records.map((o: { money: string }) => o.money)).toEqual(['2.50'])
     expect((await call(s, 'ORDER_LIST2', { pmType: '00', dateMonth: '2027-01-01' }, { token: e.token })).body.code).not.toBe(200)
+    // the recharge direction has no order at all: no months
+    const none = await call(s, 'ORDER_LIST2', { pmType: '01', dateMonth: '2026-12-01' }, { token: e.token })
+    expect(none.body.data).toMatchObject({ orderBillMonthCollectVOS: [], hasBillData: false, hasNextMonthBill: false })
   })
 })
 

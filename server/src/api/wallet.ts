@@ -176,7 +176,9 @@ export default function wallet({ db, cfg, app, api }: ModuleContext): void {
     }
     const nextM = start.m - MONTH_BATCH
     const older = db.prepare('SELECT 1 FROM orders WHERE expert_id = ? AND order_pm = ? AND created_at < ? LIMIT 1').get(me, f.pmType, monthStart(start.y, nextM + 1))
-    return ok({ orderBillMonthCollectVOS: groups, hasBillData: any, hasNextMonthBill: Boolean(older), endMonthText: monthText(start.y, nextM) })
+    // nothing in these months and nothing before them: no months to show at all
+    const shown = any || older ? groups : []
+    return ok({ orderBillMonthCollectVOS: shown, hasBillData: any, hasNextMonthBill: Boolean(older), endMonthText: monthText(start.y, nextM) })
   })
 
   api.get('PAY_MODE_LIST', 'token', () => ok((payModes.all() as Array<{ id: number; payMode: string; title: string }>).map((m): PayMode => ({ ...m, id: String(m.id) }))))

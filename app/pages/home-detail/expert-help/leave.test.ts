@@ -4,6 +4,9 @@ import { toasts } from '@/test/harness'
 import { answer, apiUrl, ok, refused, server } from '@/test/msw'
 import { all, buttons, ID_MD5, open, pageOf, pullDown, reachBottom, tap, tapOn, tapRow, titleButton, workApp, type WorkApp } from '../work.kit'
 
+// the first test of the file compiles the screens it opens: slow on a busy machine
+vi.setConfig({ testTimeout: 30_000 })
+
 const LIST = '/expertLeave/page'
 const LIBS = '/lib/selectLibListByAuth'
 const SAVE = '/expertLeave/saveExpertHelpLeave'

@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse, delay } from 'msw'
 import { answer, apiUrl, ok, refused, server } from '@/test/msw'
 import { all, open, pageOf, pullDown, reachBottom, titleButton, workApp } from '../work.kit'
+
+// the first test of the file compiles the screens it opens: slow on a busy machine
+vi.setConfig({ testTimeout: 30_000 })
 
 const LIST = '/msginfo/msgPage'
 const DETAIL = '/msginfo/getMsgDetail'

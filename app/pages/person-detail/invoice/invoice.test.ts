@@ -212,7 +212,7 @@ describe('invoice records', () => {
     server.use(answer('post', '/invoice/drawInvoiceHistory', ok({ records: Array.from({ length: 10 }, (_, i) => ({ ...record, id: String(i + 1) })), current: 1, pages: 1, total: 10 })))
     const app = await openScreen('/pages/person-detail/invoice/invoice-draw-history/invoice-draw-history')
     expect(app.screen().querySelectorAll('[data-test=invoice]')).toHaveLength(10)
-    expect(app.screen().querySelector('.lh-loadmore')?.getAttribute('data-status')).toBe('nomore')
+    expect(app.screen().querySelector('.lh-load-more')?.getAttribute('data-status')).toBe('nomore')
     app.screen().querySelector<HTMLElement>('.icard__resend')!.click()
     await app.settle()
     expect(app.top()).toBe('pages/person-detail/invoice/invoice-resend/invoice-resend')

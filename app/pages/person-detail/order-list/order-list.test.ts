@@ -55,7 +55,7 @@ describe('the monthly order screen', () => {
     expect(rows).toEqual(['岚衡电子评标平台30.50消费2026-12-0210:00:00'])
     expect(app.text()).toContain('该月暂无数据')
     expect(app.screen().querySelector('[data-test=pinned]')?.textContent).toContain('消费 ￥30.50')
-    expect(app.screen().querySelector('.lh-loadmore')?.getAttribute('data-status')).toBe('loadmore')
+    expect(app.screen().querySelector('.lh-load-more')?.getAttribute('data-status')).toBe('loadmore')
   })
 
   it('refuses a month after the current one and asks for any earlier month', async () => {
@@ -87,7 +87,7 @@ describe('the paged order screen', () => {
     )
     const app = await openScreen(PAGED)
     expect(app.screen().querySelectorAll('[data-test=order-row]')).toHaveLength(15)
-    expect(app.screen().querySelector('.lh-loadmore')?.getAttribute('data-status')).toBe('loadmore')
+    expect(app.screen().querySelector('.lh-load-more')?.getAttribute('data-status')).toBe('loadmore')
     expect(app.screen().querySelector('[data-test=total]')?.textContent).toBe('充值总额￥16.00')
     // reaching the bottom
     const body = app.screen().querySelector<HTMLElement>('.lh-screen__body')!
@@ -97,7 +97,7 @@ describe('the paged order screen', () => {
     body.dispatchEvent(new Event('scroll'))
     await app.settle()
     expect(app.screen().querySelectorAll('[data-test=order-row]')).toHaveLength(16)
-    expect(app.screen().querySelector('.lh-loadmore')?.getAttribute('data-status')).toBe('nomore')
+    expect(app.screen().querySelector('.lh-load-more')?.getAttribute('data-status')).toBe('nomore')
   })
 
   it('drops rows of the other direction and fills empty remarks', async () => {

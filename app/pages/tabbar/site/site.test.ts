@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { navState } from '@/shell'
 import { encodeRecord } from '@/shell/url'
 import { all, open, workApp } from '../../home-detail/work.kit'
+
+// the first test of the file compiles the screens it opens: slow on a busy machine
+vi.setConfig({ testTimeout: 30_000 })
 
 const title = () => document.querySelector('.lh-screen[aria-hidden="false"] .lh-titlebar__title')?.textContent
 

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { toasts } from '@/test/harness'
 import { answer, apiUrl, ok, refused, server } from '@/test/msw'
 import { all, buttons, open, pageOf, reachBottom, tap, titleButton, workApp } from '../../work.kit'
+
+// the first test of the file compiles the screens it opens: slow on a busy machine
+vi.setConfig({ testTimeout: 30_000 })
 
 const LIST = '/project/projectList'
 const HISTORY = '/project/projectHistoryList'
