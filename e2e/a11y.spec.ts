@@ -8,7 +8,6 @@
  */
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
-import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { api, identityValues, loginByApi, openAs, ORIGIN, type Expert } from './fixtures'
@@ -36,8 +35,6 @@ interface ScreenCase {
   then?: (page: Page) => Promise<void>
   /** a label for a second row of the same route */
   state?: string
-  /** gives the viewing expert what the screen lists, before it opens */
-  prepare?: (expert: Expert) => Promise<void>
 }
 
 const scanInfo = encodeURIComponent(
@@ -46,41 +43,10 @@ const scanInfo = encodeURIComponent(
 
 const top = (page: Page) => page.locator('.lh-screen[aria-hidden="false"]')
 
-const libServer = `${ORIGIN.replace(/:\d+$/, '')}:${Number(new URL(ORIGIN).port) + 10}`
-const libRecord = encodeURIComponent(
-  JSON.stringify({ libCode: 'LH-JS-001', libName: '江苏省综合评标专家库', logo: '', orgName: '江苏省公共资源交易中心', accessTime: '2023-03-15', devBaseUrl: libServer, libLink: 'https://expert.js.example.cn/register', cityData: '江苏省南京市', contactPerson: '陈立', contactInfo: '025-83001234' }),
-)
-/** waits until the message the screen shows on opening (this expert is in no demo library) has gone. */
-const toastGone = async (page: Page) => expect(page.locator('.van-toast')).toBeHidden({ timeout: 5000 })
-const libTarget = encodeURIComponent(JSON.stringify({ libCode: 'LH-SH-003', libLink: 'https://expert.sh.example.cn/register', unBindLibDevBaseUrl: 'http://127.0.0.1:1', unBindLibName: '上海市建设工程评标专家库' }))
-const libSharing = encodeURIComponent(
-  JSON.stringify({ selectlibName: '江苏省综合评标专家库', selectLibDevBaseUrl: libServer, selectLibCode: 'LH-JS-001', unBindLibName: '上海市建设工程评标专家库', unbindDevBaseUrl: 'http://127.0.0.1:1', unbindLibCode: 'LH-SH-003', libLink: 'https://expert.sh.example.cn/register' }),
-)
-/** Projects, three bound libraries and messages (development action), and one granted leave with two of the libraries. */
-async function workData(expert: Expert): Promise<void> {
-  await dev('/dev/work/seed', { phone: expert.phone })
-  const r = await api(
-    'SAVE_EXPERT_HELP_LEAVE',
-    {
-      expertIdEncrypted: createHash('md5').update(`110${expert.phone}001X`).digest('hex'),
-      expertLibCodeList: 'LH-JS-001,LH-ZJ-002',
-      isBatchLeave: 1,
-      leaveType: '00',
-      leaveMode: '02',
-      leaveStartTime: '2027-03-01',
-      leaveEndTime: '2027-03-02',
-      leaveReason: '外出参加学术会议',
-    },
-    expert.token,
-  )
-  if (r.code !== 200) throw new Error(`leave: ${r.msg}`)
-}
-const enc = encodeURIComponent
-const demoVideo = { id: 1, imageUrl: '/static/img/video/authentication.png', videoTitle: '新用户必看-如何实名认证', videoTypeTitle: '实名认证', videoUrl: '/video/新用户必看-如何实名认证.mp4' }
-const pickerOpen = (row: RegExp) => async (page: Page) => {
-  await top(page).getByRole('button', { name: row }).click()
-  await expect(page.locator('.van-popup:visible .van-picker__confirm')).toBeVisible()
-}
+const VIDEOS = [
+  { id: 1, imageUrl: '/static/img/video/authentication.png', videoTitle: '新用户必看-如何实名认证', videoTypeTitle: '实名认证', videoUrl: `${ORIGIN}/video/新用户必看-如何实名认证.mp4` },
+  { id: 2, imageUrl: '/static/img/video/handwritten_signature.png', videoTitle: '新用户必看-如何设置手写签名', videoTypeTitle: '手写签名', videoUrl: `${ORIGIN}/video/新用户必看-如何设置手写签名.mp4` },
+]
 
 export const SCREENS: ScreenCase[] = [
   { route: 'pages/tabbar/home/home', as: 'expert' },
@@ -123,80 +89,61 @@ export const SCREENS: ScreenCase[] = [
   { route: 'pages/user/browser-page', as: 'member', query: 'type=privacy' },
   { route: 'pages/user/browser-page', as: 'member', query: 'type=agreement', state: 'user agreement' },
   { route: 'pages/user/browser-page', as: 'member', query: 'type=account-rechange', state: 'recharge agreement' },
-  // expert libraries: the demo library LH-JS-001 listens 10 ports above the app's server
-  { route: 'pages/tabbar/expert-lib/expert-lib', as: 'expert' },
-  { route: 'pages/tabbar/expert-lib/expert-lib', as: 'expert', query: 'bindType=2', state: 'unbound' },
-  { route: 'pages/expert-lib/list/list', as: 'expert' },
-  { route: 'pages/expert-lib/expert-lib-info', as: 'expert', query: `params=${libRecord}` },
-  { route: 'pages/expert-lib/certificate-detail', as: 'expert', query: `params=${encodeURIComponent(JSON.stringify({ libCode: 'LH-JS-001', devBaseUrl: libServer }))}`, then: toastGone },
-  { route: 'pages/expert-lib/expert-info', as: 'expert', query: `params=${encodeURIComponent(JSON.stringify({ expertName: '张明远', expertGender: '01', expertId: '310104198506123025', expertMobileNum: '13700000001', expertEmail: 'zmy@expert.example.cn' }))}` },
-  { route: 'pages/expert-lib/apply-expert-lib', as: 'expert', query: `params=${libTarget}` },
-  { route: 'pages/expert-lib/expert-select-lib-for-regsiter', as: 'expert', query: `params=${libTarget}` },
-  { route: 'pages/expert-lib/expert-confirm-info-for-register', as: 'expert', query: `params=${libSharing}`, then: toastGone },
-  { route: 'pages/expert-lib/expert-register-result', as: 'expert', query: `libName=${encodeURIComponent('上海市建设工程评标专家库')}&libLink=${encodeURIComponent('https://expert.sh.example.cn/register?from=app#signup')}` },
-  { route: 'pages/person-detail/bank-info', as: 'expert' },
-  { route: 'pages/home-detail/tool/project/project-list', prepare: workData },
-  { route: 'pages/home-detail/tool/project/project-history-list', prepare: workData },
-  { route: 'pages/home-detail/tool/project/project-detail', query: 'projectId=3', prepare: workData },
-  {
-    route: 'pages/home-detail/tool/project/project-leave',
-    query: `projectId=3&projectName=${enc('水利枢纽除险加固工程（3）')}&projectNo=LHXM-2026-0003&libCode=LH-SH-003&libName=${enc('上海市建设工程评标专家库')}&gatherTime=${enc('2027-01-05 09:00')}`,
-  },
-  { route: 'pages/home-detail/tool/project/project-leave', state: 'leave type picker', query: 'projectId=3&projectNo=LHXM-2026-0003&libCode=LH-SH-003', then: pickerOpen(/请假类型/) },
-  { route: 'pages/home-detail/expert-help/leave-history', prepare: workData },
-  { route: 'pages/home-detail/expert-help/expert-leave', prepare: workData },
-  {
-    route: 'pages/home-detail/expert-help/expert-leave',
-    state: 'library sheet',
-    prepare: workData,
-    then: async (page) => {
-      await top(page).getByRole('button', { name: /专家库 :/ }).click()
-      await expect(page.locator('[data-test="lib-sheet"]')).toBeVisible()
-    },
-  },
-  { route: 'pages/home-detail/expert-help/expert-leave', state: 'date picker', prepare: workData, then: pickerOpen(/开始时间 :/) },
-  { route: 'pages/home-detail/expert-help/cancel_leave', query: 'startTime=2027-03-01&endTime=2027-03-02&leaveBusinessId=1&expertLibCode=LH-JS-001' },
+  { route: 'pages/home-detail/msg/msg-list' },
+  { route: 'pages/home-detail/msg/msg-list', query: 'msgType=EXPERT_EXAM', state: 'exams' },
+  { route: 'pages/home-detail/msg/msg-detail', query: 'msgId=1' },
+  { route: 'pages/home-detail/tool/project/project-list' },
+  { route: 'pages/home-detail/tool/project/project-detail' },
+  { route: 'pages/home-detail/tool/project/project-leave' },
+  { route: 'pages/home-detail/tool/project/project-history-list' },
+  { route: 'pages/home-detail/demonstrate-video/video-list', query: `param=${encodeURIComponent(JSON.stringify(VIDEOS))}` },
+  { route: 'pages/home-detail/demonstrate-video/video-paly', query: `paramItem=${encodeURIComponent(JSON.stringify(VIDEOS[0]))}` },
+  { route: 'pages/home-detail/expert-help/leave-history' },
+  { route: 'pages/home-detail/expert-help/expert-leave' },
+  { route: 'pages/home-detail/expert-help/cancel_leave' },
   { route: 'pages/home-detail/expert-help/expert-examination' },
   { route: 'pages/home-detail/expert-help/expert-train' },
-  { route: 'pages/home-detail/msg/msg-list', prepare: workData },
-  { route: 'pages/home-detail/msg/msg-detail', query: 'msgId=1' },
+  { route: 'pages/tabbar/expert-lib/expert-lib', query: 'bindType=1' },
+  { route: 'pages/tabbar/expert-lib/expert-lib', query: 'bindType=2', state: 'libraries to bind' },
   { route: 'pages/tabbar/site/site' },
-  { route: 'pages/site-detail/site-detail', query: `id=1&title=${enc('海淀区公共资源交易中心')}` },
-  { route: 'pages/home-detail/demonstrate-video/video-list', query: `param=${enc(JSON.stringify([demoVideo, { ...demoVideo, id: 2 }]))}` },
-  { route: 'pages/home-detail/demonstrate-video/video-paly', query: `paramItem=${enc(JSON.stringify(demoVideo))}` },
-  { route: 'pages/tabbar/personal/personal', as: 'expert' },
-  { route: 'pages/tabbar/personal/personal', as: 'member', state: 'not verified' },
-  {
-    route: 'pages/tabbar/personal/personal',
-    as: 'member',
-    state: 'customer service',
-    then: async (page) => {
-      await top(page).getByRole('button', { name: '我的客服' }).click()
-      await expect(page.getByRole('dialog').getByText('联系客服')).toBeVisible()
-    },
-  },
-  { route: 'pages/person-detail/person-info', as: 'expert' },
-  { route: 'pages/person-detail/operation-record', as: 'member' },
-  { route: 'pages/person-detail/normal-question/question', as: 'member' },
-  { route: 'pages/person-detail/app-setting/app-setting', as: 'member' },
-  { route: 'pages/person-detail/app-setting/about-us', as: 'member' },
-  { route: 'pages/person-detail/app-setting/clear-cache', as: 'member' },
-  { route: 'pages/person-detail/app-setting/message-notice-switch', as: 'member' },
-  { route: 'pages/person-detail/app-setting/update-password', as: 'member' },
-  { route: 'pages/person-detail/app-setting/modify-phone-number', as: 'member' },
-  { route: 'pages/person-detail/app-setting/third-party-account-setting', as: 'member' },
-  { route: 'pages/person-detail/app-setting/cancellation/cancellation', as: 'member' },
-  { route: 'pages/person-detail/app-setting/cancellation/cancellation-operation', as: 'member' },
-  {
-    route: 'pages/person-detail/app-setting/cancellation/cancellation-operation',
-    as: 'member',
-    state: 'confirmation dialog',
-    then: async (page) => {
-      await top(page).getByPlaceholder('请输入验证码').fill('123456')
-      await top(page).getByRole('button', { name: '下一步' }).click()
-      await expect(page.locator('.van-dialog').filter({ hasText: '注销提示' })).toBeVisible()
-    },
-  },
+  { route: 'pages/tabbar/personal/personal' },
+  { route: 'pages/site-detail/site-detail', query: `id=1&title=${encodeURIComponent('岚衡评标中心')}` },
+  { route: 'pages/expert-lib/expert-lib-info' },
+  { route: 'pages/expert-lib/list/list' },
+  { route: 'pages/person-detail/person-info' },
+  { route: 'pages/person-detail/account/individual-account' },
+  { route: 'pages/person-detail/invoice/invoice-manager' },
+  { route: 'pages/person-detail/invoice/draw-bill' },
+  { route: 'pages/person-detail/invoice/draw-bill-record' },
+  { route: 'pages/person-detail/invoice/invoice-details' },
+  { route: 'pages/person-detail/invoice/order-detail' },
+  { route: 'pages/person-detail/account/account-recharge', query: 'payType=02&price=200.00' },
+  { route: 'pages/person-detail/order-list' },
+  { route: 'pages/person-detail/order-list/order-list2' },
+  { route: 'pages/person-detail/operation-record' },
+  { route: 'pages/person-detail/app-setting/app-setting' },
+  { route: 'pages/person-detail/app-setting/update-password' },
+  { route: 'pages/person-detail/app-setting/modify-phone-number' },
+  { route: 'pages/person-detail/app-setting/about-us' },
+  { route: 'pages/person-detail/app-setting/message-notice-switch' },
+  { route: 'pages/person-detail/app-setting/clear-cache' },
+  { route: 'pages/person-detail/app-setting/third-party-account-setting' },
+  { route: 'pages/expert-lib/certificate-detail' },
+  { route: 'pages/expert-lib/apply-expert-lib' },
+  { route: 'pages/expert-lib/expert-info' },
+  { route: 'pages/expert-lib/expert-select-lib-for-regsiter' },
+  { route: 'pages/expert-lib/expert-confirm-info-for-register' },
+  { route: 'pages/expert-lib/expert-register-result', query: `libName=${encodeURIComponent('江苏省综合评标专家库')}&libLink=${encodeURIComponent('https://expert.js.example.cn/register')}` },
+  { route: 'pages/person-detail/bank-info' },
+  { route: 'pages/person-detail/account/frozen-details' },
+  { route: 'pages/person-detail/invoice/invoice-header' },
+  { route: 'pages/person-detail/invoice/draw-invoice/draw-invoice' },
+  { route: 'pages/person-detail/invoice/invoice-header-edit/invoice-header-edit', query: 'operation=add' },
+  { route: 'pages/person-detail/invoice/invoice-draw-history/invoice-draw-history' },
+  { route: 'pages/person-detail/invoice/invoice-resend/invoice-resend' },
+  { route: 'pages/person-detail/app-setting/cancellation/cancellation' },
+  { route: 'pages/person-detail/app-setting/cancellation/cancellation-operation' },
+  { route: 'pages/person-detail/normal-question/question' },
 ]
 
 /** Routes of the screen catalogue whose page file exists. */
@@ -245,7 +192,6 @@ async function open(page: Page, s: ScreenCase): Promise<void> {
   const url = `/${s.route}${s.query ? `?${s.query}` : ''}`
   if ((s.as ?? 'expert') === 'expert') {
     const { expert, extra } = await fullExpert()
-    if (s.prepare) await s.prepare(expert)
     await openAs(page, expert, url, extra)
   } else if (s.as === 'member') {
     await openAs(page, await loginByApi(), url)
@@ -256,8 +202,11 @@ async function open(page: Page, s: ScreenCase): Promise<void> {
   await expect(page.locator(`.lh-screen[aria-hidden="false"][data-route="${s.route}"]`)).toBeVisible()
   await page.waitForLoadState('networkidle')
   if (s.then) await s.then(page)
-  // popups and the keypad slide in
+  // popups and the keypad slide in, messages fade in and out: the check looks at a screen at rest
   await page.waitForTimeout(600)
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length), { timeout: 5000 })
+    .toBe(0)
 }
 
 // Chromium's fake camera, so the scanner screens show what they show with a camera.

@@ -24,6 +24,8 @@ test('when the runtime says "android" the app starts on the native port set', as
   await expect(page.locator('#splash')).toHaveCount(0)
   await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.lh:network_status'))).toBe('true')
   expect(await page.evaluate(() => localStorage.getItem('lh:network_status'))).toBeNull()
+  // the device record, from the device plugin, also went into the preferences store
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.lh:deviceInfo') ?? 'null')?.deviceId)).toBeTruthy()
   expect(errors).toEqual([])
 })
 

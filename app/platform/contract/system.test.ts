@@ -49,6 +49,14 @@ describe('system information on a shell', () => {
     expect((await native(platform)).getInfo()).toMatchObject({ ...expected, deviceId: 'a1b2c3d4e5f6', appVersion: VERSION })
   })
 
+  it('falls back to the build\'s version when the app package cannot tell its own', async () => {
+    const facts = await loadDeviceFacts(
+      { getInfo: async () => deviceInfo('ios'), getId: async () => ({ identifier: 'id-1' }) },
+      { getInfo: async () => Promise.reject(new Error('not implemented')) },
+    )
+    expect(nativeSystem(facts, '1.6.9').getInfo()).toMatchObject({ platform: 'ios', deviceId: 'id-1', appVersion: '1.6.9' })
+  })
+
   it('throws when the device could not be read, so no device record is stored', async () => {
     const facts = await loadDeviceFacts(
       { getInfo: async () => Promise.reject(new Error('no device')), getId: async () => ({ identifier: 'x' }) },

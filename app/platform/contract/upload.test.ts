@@ -1,7 +1,9 @@
 /**
  * One contract for file upload: a local file of each set's own files (the
  * web's memory and IndexedDB, the phone's file system through a double typed
- * as the plugin) reaches the media host with the fields and headers given.
+ * as the plugin) reaches the media host with the fields and headers given,
+ * sent by fetch on the web and by the phone's HTTP stack (a double that
+ * writes the multipart body the way the phone does) in a shell.
  */
 import { describe, expect, it } from 'vitest'
 import { server, http, HttpResponse } from '../../test/msw'
@@ -9,6 +11,8 @@ import type { UploadPort } from '../upload'
 import { webUpload } from '../web/upload'
 import { webLocalFiles, type LocalFiles } from '../web/localFiles'
 import { nativeLocalFiles, type FileSystem } from '../native/files'
+import { nativeUpload } from '../native/upload'
+import { phoneHttp } from './phoneHttp.kit'
 
 const URL_ = 'http://media.test/blade-resource/oss/endpoint/put-file-attach'
 
@@ -31,7 +35,7 @@ function phoneFiles(): LocalFiles {
 function sets(): Array<[string, () => { files: LocalFiles; port: UploadPort }]> {
   return [
     ['web', () => { const files = webLocalFiles(); return { files, port: webUpload((p) => files.get(p)) } }],
-    ['native', () => { const files = phoneFiles(); return { files, port: webUpload((p) => files.get(p)) } }],
+    ['native', () => { const files = phoneFiles(); return { files, port: nativeUpload(phoneHttp(), files) } }],
   ]
 }
 

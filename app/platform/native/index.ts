@@ -3,7 +3,7 @@
  * only when the runtime says the app runs in a shell, so the web build never
  * loads these plugins.
  */
-import { Capacitor, registerPlugin } from '@capacitor/core'
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { Preferences } from '@capacitor/preferences'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
@@ -30,14 +30,22 @@ import { latestFrom, nativeUpdater } from './updater'
 import { nativeLocalFiles, placeOf } from './files'
 import { nativeScanner } from './scanner'
 import { nativeShell, nativePrivacy } from './shell'
+import { nativeRequest } from './request'
+import { nativeUpload } from './upload'
+import { nativePayPage } from './paypage'
+import { nativePhone } from './phone'
+import { nativeOutsideSignIn } from './outsideSignIn'
 import { webPermissions } from '../web/permissions'
 import { webCanvas } from '../web/canvas'
-import { webUpload } from '../web/upload'
 import { installScanner } from '../scanner'
 import { installCanvas } from '../canvas'
 import { installUpload } from '../upload'
 import { installPrivacy } from '../privacy'
 import { installShell } from '../shell'
+import { installRequest } from '../request'
+import { installPayPage } from '../paypage'
+import { installPhone } from '../phone'
+import { installOutsideSignIn } from '../outsideSignIn'
 
 export interface NativeOptions {
   version: string
@@ -49,7 +57,7 @@ const Apps = registerPlugin<AppsPlugin>('LhApps')
 /** Builds the shell's port set and installs the module ports beside it. */
 export async function nativePlatform(opts: NativeOptions): Promise<Platform> {
   const [storage, facts] = await Promise.all([nativeStorage(Preferences), loadDeviceFacts(Device, App)])
-  const version = facts?.app.version || opts.version
+  const version = facts?.app?.version || opts.version
   const app = nativeApp({ platform: platformOf(facts), app: App, browser: InAppBrowser, apps: Apps, version })
   void app.refreshApps()
   void App.addListener('resume', () => void app.refreshApps())
@@ -57,7 +65,11 @@ export async function nativePlatform(opts: NativeOptions): Promise<Platform> {
   const files = nativeLocalFiles(Filesystem, (uri) => Capacitor.convertFileSrc(uri))
   const canvas = webCanvas(files)
   installCanvas(canvas)
-  installUpload(webUpload((p) => files.get(p)))
+  installUpload(nativeUpload(CapacitorHttp, files))
+  installRequest(nativeRequest(CapacitorHttp))
+  installPayPage(nativePayPage({ browser: InAppBrowser, app: App, isInstalled: (a) => app.isAppInstalled(a) }))
+  installPhone(nativePhone((u) => app.openURL(u)))
+  installOutsideSignIn(nativeOutsideSignIn())
   installScanner(
     nativeScanner({
       scanner: BarcodeScanner,
@@ -67,6 +79,7 @@ export async function nativePlatform(opts: NativeOptions): Promise<Platform> {
       pathOf: async (p) => (await Filesystem.getUri(placeOf(p))).uri,
     }),
   )
+  // the picture preview and the embedded page's zoom are the web ones, which work in the shell's web view;
   // face verification picks the shell's plugin itself when the build has it (see ../face.ts)
   installPrivacy(nativePrivacy(PrivacyScreen))
   installShell(nativeShell({ app: App, splash: SplashScreen }))

@@ -7,17 +7,15 @@ import { safeAreaTop } from '../web/system'
 export interface DeviceFacts {
   info: DeviceInfo
   id: DeviceId
-  app: AppInfo
+  /** what the app package says of itself; absent when the runtime cannot tell. */
+  app?: AppInfo
 }
 
-/** Reads the device and the app once; undefined when the phone cannot tell. */
+/** Reads the device and the app once; undefined when the phone cannot tell the device. */
 export async function loadDeviceFacts(device: Pick<DevicePlugin, 'getInfo' | 'getId'>, app: Pick<AppPlugin, 'getInfo'>): Promise<DeviceFacts | undefined> {
-  try {
-    const [info, id, appInfo] = await Promise.all([device.getInfo(), device.getId(), app.getInfo()])
-    return { info, id, app: appInfo }
-  } catch {
-    return undefined
-  }
+  const [info, id, appInfo] = await Promise.allSettled([device.getInfo(), device.getId(), app.getInfo()])
+  if (info.status !== 'fulfilled' || id.status !== 'fulfilled') return undefined
+  return { info: info.value, id: id.value, app: appInfo.status === 'fulfilled' ? appInfo.value : undefined }
 }
 
 const OS_NAMES: Record<string, string> = { android: 'Android', ios: 'iOS', windows: 'Windows', mac: 'macOS' }
@@ -43,7 +41,7 @@ export function nativeSystem(facts: DeviceFacts | undefined, fallbackVersion: st
         statusBarHeight: safeAreaTop(),
         windowWidth: window.innerWidth,
         windowHeight: window.innerHeight,
-        appVersion: app.version || fallbackVersion,
+        appVersion: app?.version || fallbackVersion,
       }
     },
   }
