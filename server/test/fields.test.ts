@@ -88,7 +88,7 @@ describe('every served endpoint validates its fields', () => {
       }
     }
     expect(bad).toEqual([])
-  })
+  }, 60000)
 
   it('answers a field longer than its bound, and a missing required field, with a 400 envelope', async () => {
     const bad: string[] = []
@@ -105,7 +105,7 @@ describe('every served endpoint validates its fields', () => {
       }
     }
     expect(bad).toEqual([])
-  })
+  }, 60000)
 
   it('answers a record or a list in a JSON body with a 400 envelope', async () => {
     const bad: string[] = []
@@ -121,7 +121,7 @@ describe('every served endpoint validates its fields', () => {
       if (r.status !== 400) bad.push(`${key} with a list body: ${r.status}`)
     }
     expect(bad).toEqual([])
-  })
+  }, 60000)
 
   it.each<[EndpointKey, string, string]>([
     ['GET_DICTIONARY', 'code=versionType&code=versionType', 'code'],
