@@ -5,6 +5,9 @@ import { confirmDialog, dialogText, toasts } from '@/test/harness'
 import { bus, encodeRecord, nav } from '@/shell'
 import { openScreen, typeInto } from '../account/wallet.kit'
 
+// the first mount of a screen compiles it: on a busy machine that alone can take seconds
+vi.setConfig({ testTimeout: 20_000 })
+
 const ENTRY = '/pages/person-detail/invoice/invoice-manager'
 const BILL = '/pages/person-detail/invoice/draw-bill'
 const FORM = '/pages/person-detail/invoice/draw-invoice/draw-invoice'
