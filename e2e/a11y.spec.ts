@@ -232,8 +232,10 @@ async function open(page: Page, s: ScreenCase): Promise<void> {
   await expect(page.locator(`.lh-screen[aria-hidden="false"][data-route="${s.route}"]`)).toBeVisible()
   await page.waitForLoadState('networkidle')
   if (s.then) await s.then(page)
-  // popups and the keypad slide in, messages fade in and out: the check looks at a screen at rest
+  // popups and the keypad slide in, messages fade in and out: the check looks at a screen at rest,
+  // after the short messages of its opening have gone (a message fading out is half transparent)
   await page.waitForTimeout(600)
+  await expect(page.locator('.lh-toast:visible')).toHaveCount(0, { timeout: 8000 })
   await expect
     .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length), { timeout: 5000 })
     .toBe(0)
