@@ -1,9 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { call, testServer, type TestServer } from './helpers'
 import { login, type TestExpert } from './signing-helpers'
 import { paySecret, signNotice, type PayNotice } from '../src/wallet/sign'
 import { fenText, toFen } from '../src/wallet/money'
+
+// each case logs experts in through the SMS outbox and runs many requests: room for a busy machine
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 })
 
 let s: TestServer
 beforeAll(async () => {

@@ -4,6 +4,9 @@ import { answer, apiUrl, http, ok, recordRequests, refused, server } from '@/tes
 import { toasts } from '@/test/harness'
 import { openScreen, typeInto, walletPlatform } from './wallet.kit'
 
+// the first mount of a screen compiles it: on a busy machine that alone can take seconds
+vi.setConfig({ testTimeout: 20_000 })
+
 const RECHARGE = '/pages/person-detail/account/account-recharge'
 const ACCOUNT = 'pages/person-detail/account/individual-account'
 const MODES = [

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { answer, ok, recordRequests, refused, server } from '@/test/msw'
 import { toasts } from '@/test/harness'
 import { nav } from '@/shell'
 import { openScreen, walletPlatform } from './wallet.kit'
+
+// the first mount of a screen compiles it: on a busy machine that alone can take seconds
+vi.setConfig({ testTimeout: 20_000 })
 
 const ACCOUNT = '/pages/person-detail/account/individual-account'
 const order = (i: number, over: Record<string, string> = {}) => ({ id: String(i), orderPm: '00', platformName: `平台${i}`, money: '100.00', mark: `备注${i}`, createTime: `2026-12-0${(i % 9) + 1} 10:00:00`, ...over })

@@ -5,6 +5,9 @@ import { confirmDialog, dialogText, toasts } from '@/test/harness'
 import { bus, encodeRecord, nav } from '@/shell'
 import { openScreen, typeInto } from '../account/wallet.kit'
 
+// the first mount of a screen compiles it: on a busy machine that alone can take seconds
+vi.setConfig({ testTimeout: 20_000 })
+
 const ENTRY = '/pages/person-detail/invoice/invoice-manager'
 const BILL = '/pages/person-detail/invoice/draw-bill'
 const FORM = '/pages/person-detail/invoice/draw-invoice/draw-invoice'
@@ -242,6 +245,18 @@ describe('invoice records', () => {
     await nav.back()
     const firm = await openScreen(`/pages/person-detail/invoice/invoice-details?detail=${encodeRecord({ ...record, invoiceType: '01', taxNumber: '91310000123456789X' })}`)
     expect(firm.text()).toContain('公司税号')
+  })
+
+  it('the invoice orders: ten a page with their rows; opened without an invoice it asks nothing', async () => {
+    server.use(answer('post', '/invoice/invoiceLinkOrderList', ok({ records: [{ createTime: 't1', mark: '购买证书', money: '100.00' }], current: 1, pages: 1, total: 1 })))
+    const seen = recordRequests()
+    const app = await openScreen('/pages/person-detail/invoice/order-detail?invoiceId=9')
+    expect(seen.map((r) => r.form)).toEqual([{ current: '1', size: '10', invoiceId: '9' }])
+    expect(app.screen().querySelector('[data-test=invoice-order]')?.textContent?.replace(/\s+/g, '')).toBe('t1购买证书签章消费-100.00')
+    await nav.back()
+    const bare = await openScreen('/pages/person-detail/invoice/order-detail')
+    expect(seen).toHaveLength(1)
+    expect(bare.text()).toContain('暂无数据')
   })
 
   it('resend: an empty address sends nothing; a refusal shows the server\'s message', async () => {

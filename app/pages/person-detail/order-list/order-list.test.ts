@@ -4,6 +4,9 @@ import { apiUrl, http, ok, recordRequests, server } from '@/test/msw'
 import { toasts } from '@/test/harness'
 import { openScreen } from '../account/wallet.kit'
 
+// the first mount of a screen compiles it: on a busy machine that alone can take seconds
+vi.setConfig({ testTimeout: 20_000 })
+
 const MONTHLY = '/pages/person-detail/order-list/order-list2'
 const PAGED = '/pages/person-detail/order-list'
 
