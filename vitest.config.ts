@@ -22,6 +22,8 @@ export default defineConfig({
           exclude: ['node_modules/**', 'dist/**'],
           setupFiles: ['./test/setup.ts'],
           css: false,
+          // the first test of a file compiles the screens it mounts: on a busy machine that alone can take seconds
+          testTimeout: 20_000,
         },
       },
       {
@@ -32,6 +34,8 @@ export default defineConfig({
           include: ['**/*.test.ts'],
           exclude: ['node_modules/**'],
           pool: 'forks',
+          // password hashing is slow on purpose, and slower on a busy machine
+          testTimeout: 20_000,
         },
       },
       {
