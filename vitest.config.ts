@@ -22,6 +22,8 @@ export default defineConfig({
           exclude: ['node_modules/**', 'dist/**'],
           setupFiles: ['./test/setup.ts'],
           css: false,
+          // a screen test compiles its screens on first use: on a busy machine that alone can take seconds
+          testTimeout: 30_000,
         },
       },
       {
