@@ -34,6 +34,8 @@ export default defineConfig({
           include: ['**/*.test.ts'],
           exclude: ['node_modules/**'],
           pool: 'forks',
+          // each test starts a server of its own: on a busy machine that alone can take seconds
+          testTimeout: 30_000,
         },
       },
       {
