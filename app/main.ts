@@ -1,7 +1,4 @@
 import { createApp } from 'vue'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/pull-refresh/style'
 import './styles/app.css'
 import App from './App.vue'
 import { installPorts } from './platform/choose'
@@ -13,6 +10,9 @@ import { bridgeHistory } from './shell/history'
 import { ENTRY_ROUTE, screens } from './screens'
 import { parseUrl } from './shell/url'
 import { startUp } from './startup'
+import { loadFeedback } from './shell/feedback'
+import { appUtil } from './utils/js/appUtil'
+import { log } from './log'
 
 declare const __BUILD_ID__: string
 
@@ -40,9 +40,43 @@ function openFirst(): Promise<void> {
   return opened.then(() => {
     document.getElementById('splash')?.remove()
     shellPort.firstScreenShown()
-    requestAnimationFrame(() => performance.mark('first-screen'))
+    requestAnimationFrame(() => {
+      performance.mark('first-screen')
+      afterFirstScreen()
+    })
   })
 }
+
+/** Runs `work` when the page is idle (within `ms` at the latest). */
+function whenIdle(work: () => unknown, ms = 2000): void {
+  const run = () => {
+    try {
+      void Promise.resolve(work()).catch((e) => log.warn('idle work failed', e))
+    } catch (e) {
+      log.warn('idle work failed', e)
+    }
+  }
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: ms })
+  else setTimeout(run, 50)
+}
+
+const SCAN_ROUTE = 'pages/home-detail/tool/signScan'
+
+/**
+ * What the first screen does not need, loaded once it is up, each piece in an idle moment
+ * of its own: the toast and the dialog; then, for a logged-in expert, the QR decoder (its
+ * WebAssembly fetched and compiled as it arrives) and the scanner screen, so that the first
+ * scan waits for neither.
+ */
+function afterFirstScreen(): void {
+  whenIdle(loadFeedback)
+  if (!appUtil.getAppTokenInfo()) return
+  whenIdle(() => import('./platform/scanner').then((m) => m.scanner.warm()))
+  whenIdle(() => screens.find((s) => s.route === SCAN_ROUTE)?.load())
+}
+
+// The first screen's code (preloaded by the index page) loads while the ports and start-up run.
+void (screens.find((s) => s.route === parseUrl(location.pathname).route && s.isTabBar) ?? screens.find((s) => s.route === ENTRY_ROUTE))?.load()
 
 void ports.then(() => {
   createApp(App).mount('#app')

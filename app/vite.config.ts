@@ -1,10 +1,50 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 
 const build = `${Date.now().toString(36)}`
+
+/** The entry screen (the home tab): its code and styles load with the entry, not after it. */
+const FIRST_SCREEN = 'pages/tabbar/home/home.vue'
+
+/**
+ * Adds to the index page a modulepreload of the first screen's chunk and of the chunks it
+ * imports that the entry does not, and their styles: the browser fetches and compiles them
+ * while the entry runs, so opening the first screen waits for no request. The first screen's
+ * styles (its own and the Vant components it shows) are stylesheets of the page, as the
+ * entry's are; every other screen's styles come with that screen.
+ */
+function preloadFirstScreen(src: string): Plugin {
+  return {
+    name: 'preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).flatMap((c) => (c.type === 'chunk' ? [c] : []))
+        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        const reach = (from: string | undefined, into = new Set<string>()): Set<string> => {
+          if (!from || into.has(from)) return into
+          into.add(from)
+          for (const i of byName.get(from)?.imports ?? []) reach(i, into)
+          return into
+        }
+        const entry = reach(chunks.find((c) => c.isEntry)?.fileName)
+        const first = chunks.find((c) => c.facadeModuleId?.endsWith(`/${src}`))
+        if (!first) throw new Error(`no chunk for the first screen ${src}`)
+        const files = [...reach(first.fileName)].filter((f) => !entry.has(f))
+        const css = new Set(files.flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]))
+        const tags: HtmlTagDescriptor[] = [
+          ...files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const })),
+          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const })),
+        ]
+        return tags
+      },
+    },
+  }
+}
 const server = process.env.LH_SERVER ?? 'http://127.0.0.1:8300'
 
 export default defineConfig({
@@ -12,6 +52,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    preloadFirstScreen(FIRST_SCREEN),
     {
       name: 'app-version',
       generateBundle() {
@@ -21,7 +62,7 @@ export default defineConfig({
   ],
   define: { __BUILD_ID__: JSON.stringify(build) },
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 1200 },
+  build: { outDir: 'dist', emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 1200 },
   server: {
     host: '127.0.0.1',
     port: 5173,

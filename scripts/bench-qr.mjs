@@ -17,6 +17,8 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const out = join(root, '.tmp', 'bench-qr')
 const ROUNDS = Number(process.env.LH_BENCH_QR_ROUNDS ?? 41)
 const WARM = 5
+// the page's own server: LH_BENCH_QR_PORT, or any free port
+const QR_PORT = Number(process.env.LH_BENCH_QR_PORT ?? 0)
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -41,7 +43,7 @@ function serve(dir) {
     }
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
   })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
+  return new Promise((resolve) => server.listen(QR_PORT, '127.0.0.1', () => resolve(server)))
 }
 
 await build({ configFile: join(root, 'app', 'bench', 'vite.config.ts'), logLevel: 'warn' })

@@ -13,7 +13,8 @@ import { tsImport } from 'tsx/esm/api'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const tmp = `${root}.tmp/bench-sign`
-const PORT = Number(process.env.LH_BENCH_SIGN_PORT ?? 8380)
+// its own port, or the one `npm run bench` was given (that bench's server has ended by then)
+const PORT = Number(process.env.LH_BENCH_SIGN_PORT ?? process.env.LH_BENCH_PORT ?? 8380)
 const ORIGIN = `http://127.0.0.1:${PORT}`
 const SIM = `http://127.0.0.1:${PORT + 1}`
 const RUNS = Number(process.env.LH_BENCH_SIGN_RUNS ?? 7)

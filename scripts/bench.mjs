@@ -1,18 +1,38 @@
 // npm run bench: figures of the production build, one per line as "name: value unit".
 // Run after `npm run build` (the npm script does that). Not a test: machines are noisy,
-// so compare figures of one run with each other.
+// so compare figures of one run with each other; every timed figure is a median.
+//
+//   entry-js-gzip           the JavaScript of the entry: its chunk and what it imports statically
+//   largest-screen-js-gzip  the biggest screen: its chunk and the chunks it needs beyond the entry's
+//   first-screen-4x         load to the home screen's first frame (the app's "first-screen" mark)
+//   home-ready-4x           load to the first frame that shows the bound-library strip and a
+//                           notice from the server, not the placeholders
+//   scan-ready-4x           a tap on "扫码签字" (the first, right when the home content shows after
+//                           a fresh load) to the first camera frame decoded ("scan-code" mark), the
+//                           decoder's start-up included; the fake camera shows a QR code
+//
+// Timed figures run at 4x CPU slowdown on loopback, each run in a fresh browser context.
+// LH_BENCH_PORT: the reference server's port (its side servers take the ports above it);
+// LH_BENCH_RUNS: runs per figure (9); LH_BENCH_TRACE=FILE: also write a Chromium performance
+// trace of one home-screen load (open it in DevTools' Performance panel).
 import { spawn } from 'node:child_process'
-import { existsSync, readFileSync, readdirSync, mkdirSync, rmSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { chromium } from '@playwright/test'
 import { createHash } from 'node:crypto'
+import QRCode from 'qrcode'
 import { basicCredential, devDefaults } from '../contract/src/devDefaults.ts'
 
 const root = new URL('..', import.meta.url).pathname
 const dist = `${root}app/dist`
+const tmp = `${root}.tmp/bench`
 const PORT = Number(process.env.LH_BENCH_PORT ?? 8370)
 const ORIGIN = `http://127.0.0.1:${PORT}`
-const RUNS = Number(process.env.LH_BENCH_RUNS ?? 9)
+const RUNS = Math.max(9, Number(process.env.LH_BENCH_RUNS ?? 9))
+const TRACE = process.env.LH_BENCH_TRACE
+/** an expert of the demonstration data with a bound library */
+const PHONE = '13900000001'
+const ID_CARD = '110101199001010011'
 
 function median(xs) {
   const s = [...xs].sort((a, b) => a - b)
@@ -25,16 +45,42 @@ function chromiumPath() {
   throw new Error('no Chromium on PATH')
 }
 
-/** The JavaScript the index page loads before any screen: its module script and the chunks it preloads. */
-function entryGzipKb() {
-  const html = readFileSync(`${dist}/index.html`, 'utf8')
-  const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1])
-  const bytes = files.reduce((n, f) => n + gzipSync(readFileSync(`${dist}/${f}`), { level: 9 }).length, 0)
-  return bytes / 1024
+// --- sizes, from the build's manifest
+
+const manifest = JSON.parse(readFileSync(`${dist}/.vite/manifest.json`, 'utf8'))
+const gz = new Map()
+function gzKb(file) {
+  if (!gz.has(file)) gz.set(file, gzipSync(readFileSync(`${dist}/${file}`), { level: 9 }).length / 1024)
+  return gz.get(file)
+}
+/** The JavaScript files a chunk brings: itself and its static imports, transitively. */
+function closure(key, into = new Set()) {
+  const c = manifest[key]
+  if (!c || into.has(c.file)) return into
+  into.add(c.file)
+  for (const i of c.imports ?? []) closure(i, into)
+  return into
+}
+const sum = (files) => [...files].reduce((n, f) => n + gzKb(f), 0)
+
+function sizes() {
+  const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
+  const entry = closure(entryKey)
+  let largest = { kb: 0, src: '' }
+  for (const [key, c] of Object.entries(manifest)) {
+    if (!c.isDynamicEntry || !/(^|\/)pages\/.+\.vue$/.test(key)) continue
+    const own = [...closure(key)].filter((f) => !entry.has(f))
+    const kb = sum(own)
+    if (kb > largest.kb) largest = { kb, src: key.replace(/^.*pages\//, 'pages/').replace(/\.vue$/, '') }
+  }
+  return { entry: sum(entry), largest }
 }
 
+// --- the reference server and an expert
+
 async function startServer() {
-  const tmp = `${root}.tmp/bench`
+  // a server left on the port would answer for ours
+  if (await fetch(`${ORIGIN}/`).then(() => true, () => false)) throw new Error(`port ${PORT} is taken: set LH_BENCH_PORT`)
   rmSync(tmp, { recursive: true, force: true })
   mkdirSync(tmp, { recursive: true })
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -42,9 +88,10 @@ async function startServer() {
     env: { ...process.env, NODE_ENV: 'development', LH_PORT: String(PORT), LH_DB: `${tmp}/bench.db`, LH_MEDIA_DIR: `${tmp}/media` },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
+  const exited = new Promise((r) => child.once('exit', r))
   for (let i = 0; i < 100; i++) {
     try {
-      if ((await fetch(`${ORIGIN}/`)).ok) return child
+      if ((await fetch(`${ORIGIN}/`)).ok) return { stop: () => (child.kill(), exited) }
     } catch {
       // not up yet
     }
@@ -54,47 +101,197 @@ async function startServer() {
   throw new Error('bench server did not start')
 }
 
-async function login(phone) {
-  const cred = basicCredential(devDefaults.clientId, devDefaults.clientSecret)
-  const headers = () => {
-    const ts = String(Date.now())
-    return { authorization: cred, timestamp: ts, nonce: devDefaults.nonce, signature: createHash('sha1').update(ts + devDefaults.nonce).digest('hex'), 'content-type': 'application/x-www-form-urlencoded' }
+function headers() {
+  const ts = String(Date.now())
+  return {
+    authorization: basicCredential(devDefaults.clientId, devDefaults.clientSecret),
+    timestamp: ts,
+    nonce: devDefaults.nonce,
+    signature: createHash('sha1').update(ts + devDefaults.nonce).digest('hex'),
+    'content-type': 'application/x-www-form-urlencoded',
   }
-  await fetch(`${ORIGIN}/expert-api/login/sendLoginCaptcha`, { method: 'POST', headers: headers(), body: `phone=${phone}` })
-  const sms = await (await fetch(`${ORIGIN}/dev/sms.json?phone=${phone}`)).json()
-  const r = await (await fetch(`${ORIGIN}/expert-api/login/phoneCaptcha?phone=${phone}&captchaCode=${sms.messages[0].code}`, { headers: headers() })).json()
-  return r.data
 }
 
-async function firstScreen4x(browser, tokenInfo) {
-  const times = []
+/** What the app keeps for a logged-in expert whose identity is verified. */
+async function expertStorage() {
+  await fetch(`${ORIGIN}/expert-api/login/sendLoginCaptcha`, { method: 'POST', headers: headers(), body: `phone=${PHONE}` })
+  const sms = await (await fetch(`${ORIGIN}/dev/sms.json?phone=${PHONE}`)).json()
+  const code = sms.messages[sms.messages.length - 1].code
+  const r = await (await fetch(`${ORIGIN}/expert-api/login/phoneCaptcha?phone=${PHONE}&captchaCode=${code}`, { headers: headers() })).json()
+  if (r.code !== 200) throw new Error(`login: ${r.msg}`)
+  const id = String(r.data.user_id)
+  return {
+    tokenInfo: r.data,
+    guide: true,
+    initial: true,
+    [`${id}-phone`]: PHONE,
+    'lst-login-phone': PHONE,
+    [`${id}-idcard`]: ID_CARD,
+    [`${id}-idcard_encryption`]: createHash('md5').update(ID_CARD).digest('hex'),
+    [`${id}-authName`]: '张明远',
+    [`${id}-authFaceUrl`]: '',
+  }
+}
+
+/** A Y4M file for the fake camera: grey frames with a QR code in the middle. */
+function qrVideo(text, file) {
+  const W = 640
+  const H = 480
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const n = qr.modules.size
+  const cell = Math.floor(360 / (n + 8))
+  const side = cell * (n + 8)
+  const x0 = Math.floor((W - side) / 2)
+  const y0 = Math.floor((H - side) / 2)
+  const y = Buffer.alloc(W * H, 128)
+  for (let r = 0; r < side; r++) {
+    for (let c = 0; c < side; c++) {
+      const mr = Math.floor(r / cell) - 4
+      const mc = Math.floor(c / cell) - 4
+      y[(y0 + r) * W + x0 + c] = mr >= 0 && mc >= 0 && mr < n && mc < n && qr.modules.get(mr, mc) ? 16 : 235
+    }
+  }
+  const uv = Buffer.alloc((W * H) / 4, 128)
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, uv, uv])
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: 10 }, () => frame)]))
+}
+
+// --- one load of the home screen
+
+/**
+ * Runs in the page before the app: the stored expert, and the moment the home content
+ * shows (the first animation frame after both the strip has a library and the ticker a
+ * server notice). The time of the first touch on the scan tile is taken too.
+ */
+function pageProbe(storage) {
+  for (const [k, v] of Object.entries(storage)) localStorage.setItem(`lh:${k}`, JSON.stringify(v))
+  const seen = (window.__lhBench = {})
+  const home = () => document.querySelector('.lh-screen[data-route="pages/tabbar/home/home"]')
+  const ready = () => {
+    const h = home()
+    if (!h || !h.querySelector('.home__lib-name')) return false
+    const line = h.querySelector('.home__ticker-line')
+    return !!line && line.textContent.trim() !== '' && line.textContent.trim() !== '暂无新的通知信息'
+  }
+  const watch = new MutationObserver(() => {
+    if (seen.homeReady === undefined && ready()) {
+      seen.homeReady = -1
+      requestAnimationFrame((t) => (seen.homeReady = t))
+      watch.disconnect()
+    }
+  })
+  watch.observe(document, { subtree: true, childList: true, characterData: true })
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (seen.tap === undefined && e.target instanceof Element && e.target.closest('.home__tool')?.textContent?.includes('扫码签字')) seen.tap = e.timeStamp
+    },
+    { capture: true },
+  )
+}
+
+async function load(context, storage) {
+  await context.addInitScript(pageProbe, storage)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  return { page, cdp }
+}
+
+async function homeRuns(browser, storage) {
+  const first = []
+  const ready = []
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
-    await context.addInitScript((t) => {
-      localStorage.setItem('lh:tokenInfo', JSON.stringify(t))
-      localStorage.setItem('lh:guide', 'true')
-      localStorage.setItem('lh:initial', 'true')
-    }, tokenInfo)
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const { page } = await load(context, storage)
     await page.goto(`${ORIGIN}/`, { waitUntil: 'commit' })
-    const t = await page.waitForFunction(() => performance.getEntriesByName('first-screen')[0]?.startTime, null, { timeout: 30000 })
-    times.push(await t.jsonValue())
+    const t = await page.waitForFunction(
+      () => {
+        const f = performance.getEntriesByName('first-screen')[0]?.startTime
+        const r = window.__lhBench?.homeReady
+        return f !== undefined && r !== undefined && r >= 0 ? [f, r] : undefined
+      },
+      null,
+      { timeout: 30000 },
+    )
+    const [f, r] = await t.jsonValue()
+    first.push(f)
+    ready.push(r)
     await context.close()
+  }
+  return { first: median(first), ready: median(ready) }
+}
+
+async function scanRuns(storage) {
+  const video = `${tmp}/scan.y4m`
+  qrVideo('LHQR:bench0scan0ready0figure00', video)
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  })
+  const times = []
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, permissions: ['camera'] })
+      const { page } = await load(context, storage)
+      await page.goto(`${ORIGIN}/`, { waitUntil: 'commit' })
+      await page.waitForFunction(() => (window.__lhBench?.homeReady ?? -1) >= 0, null, { timeout: 30000 })
+      await page.locator('.lh-screen[aria-hidden="false"] .home__tool').filter({ hasText: '扫码签字' }).tap()
+      const t = await page.waitForFunction(
+        () => {
+          const code = performance.getEntriesByName('scan-code')[0]?.startTime
+          const tap = window.__lhBench?.tap
+          return code !== undefined && tap !== undefined ? code - tap : undefined
+        },
+        null,
+        { timeout: 30000 },
+      )
+      times.push(await t.jsonValue())
+      await context.close()
+    }
+  } finally {
+    await browser.close()
   }
   return median(times)
 }
 
+async function trace(browser, storage, file) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
+  const { page, cdp } = await load(context, storage)
+  const events = []
+  cdp.on('Tracing.dataCollected', (d) => events.push(...d.value))
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r))
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading,disabled-by-default-v8.cpu_profiler',
+    transferMode: 'ReportEvents',
+  })
+  await page.goto(`${ORIGIN}/`, { waitUntil: 'commit' })
+  await page.waitForFunction(() => (window.__lhBench?.homeReady ?? -1) >= 0, null, { timeout: 30000 })
+  await page.waitForTimeout(1500)
+  await cdp.send('Tracing.end')
+  await done
+  writeFileSync(file, JSON.stringify({ traceEvents: events }))
+  await context.close()
+}
+
+const size = sizes()
+console.log(`entry-js-gzip: ${size.entry.toFixed(1)} KB`)
+console.log(`largest-screen-js-gzip: ${size.largest.kb.toFixed(1)} KB (${size.largest.src})`)
 const server = await startServer()
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] })
 try {
-  console.log(`entry-js-gzip: ${entryGzipKb().toFixed(1)} KB`)
-  const token = await login(`137${String(Date.now()).slice(-8)}`)
-  console.log(`first-screen-4x: ${Math.round(await firstScreen4x(browser, token))} ms`)
+  const storage = await expertStorage()
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] })
+  try {
+    const home = await homeRuns(browser, storage)
+    console.log(`first-screen-4x: ${Math.round(home.first)} ms`)
+    console.log(`home-ready-4x: ${Math.round(home.ready)} ms`)
+    if (TRACE) await trace(browser, storage, TRACE)
+  } finally {
+    await browser.close()
+  }
+  console.log(`scan-ready-4x: ${Math.round(await scanRuns(storage))} ms`)
 } finally {
-  await browser.close()
-  server.kill()
+  await server.stop()
 }
 
 // Figures of the subsystems' own benchmarks, each a script beside this one.

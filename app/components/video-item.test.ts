@@ -17,9 +17,11 @@ function place() {
 describe('video item', () => {
   it('shows the cover, the title, the topic line and an arrow', () => {
     const w = place()
-    const pics = w.findAll('img')
-    expect(pics[0].attributes('src')).toBe(record.imageUrl)
-    expect(pics[pics.length - 1].attributes('src')).toBe('/static/img/other/ic_arrow_right.svg')
+    expect(w.get('img.lh-video-item__cover').attributes('src')).toBe(record.imageUrl)
+    // the arrow is the icon file drawn inline
+    const arrow = w.get('svg.lh-video-item__arrow')
+    expect(arrow.attributes('viewBox')).toBe('0 0 24 24')
+    expect(arrow.find('path').exists()).toBe(true)
     expect(w.get('.lh-video-item__title').text()).toBe('如何使用手机扫码签章')
     expect(w.get('.lh-video-item__type').text()).toBe('【视频】扫码签章演示视频')
     w.unmount()

@@ -1,13 +1,44 @@
-import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import { top } from './nav'
+import { log } from '../log'
 
 export type ToastIcon = 'none' | 'success' | 'fail' | 'loading'
 
 /**
  * Short messages, the loading indicator and modal dialogs. One message view
  * shows at a time: a toast replaces the loading indicator and vice versa.
+ *
+ * Vant's toast and dialog load apart from the entry: the app asks for them
+ * (`loadFeedback`) once the first screen is up. A message asked for before
+ * they are there shows as soon as they are, in the order asked.
  */
 let showing: 'toast' | 'loading' | undefined
+
+type Ui = typeof import('./feedback-ui')
+let ui: Ui | undefined
+let loadingUi: Promise<Ui> | undefined
+const pending: Array<(u: Ui) => void> = []
+
+/** Loads the toast and the dialog once; later calls share the first. */
+export function loadFeedback(): Promise<Ui> {
+  loadingUi ??= import('./feedback-ui').then(
+    (m) => {
+      ui = m
+      for (const fn of pending.splice(0)) fn(m)
+      return m
+    },
+    (e: unknown) => {
+      loadingUi = undefined
+      throw e
+    },
+  )
+  return loadingUi
+}
+
+function withUi(fn: (u: Ui) => void): void {
+  if (ui) return fn(ui)
+  pending.push(fn)
+  loadFeedback().catch((e) => log.error('messages not loaded', e))
+}
 
 /** Every short message is also raised as the window event `lh:toast` (detail: its text), for whoever listens. */
 export const TOAST_EVENT = 'lh:toast'
@@ -17,25 +48,27 @@ export function toast(text: string, opts: { icon?: ToastIcon; duration?: number;
   if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(TOAST_EVENT, { detail: text }))
   showing = 'toast'
   const icon = opts.icon ?? 'none'
-  showToast({
-    message: text,
-    type: icon === 'none' ? 'text' : icon,
-    duration: opts.duration ?? 1500,
-    forbidClick: opts.mask ?? false,
-    className: 'lh-toast',
-  })
+  withUi((u) =>
+    u.showToast({
+      message: text,
+      type: icon === 'none' ? 'text' : icon,
+      duration: opts.duration ?? 1500,
+      forbidClick: opts.mask ?? false,
+      className: 'lh-toast',
+    }),
+  )
 }
 
 export function loading(text = '', opts: { mask?: boolean } = {}): void {
   showing = 'loading'
-  showLoadingToast({ message: text, duration: 0, forbidClick: opts.mask ?? false, className: 'lh-loading' })
+  withUi((u) => u.showLoadingToast({ message: text, duration: 0, forbidClick: opts.mask ?? false, className: 'lh-loading' }))
 }
 
 /** Closes the loading indicator; a message that already replaced it stays. */
 export function hideLoading(): void {
   if (showing !== 'loading') return
   showing = undefined
-  closeToast()
+  withUi((u) => u.closeToast())
 }
 
 export interface ModalOptions {
@@ -60,19 +93,31 @@ export async function modal(opts: ModalOptions): Promise<{ confirm: boolean; can
     confirmButtonColor: 'var(--lh-blue)',
   }
   const owner = top()
+  let gone = false
   let dropped = () => {}
   const closedWithScreen = new Promise<false>((resolve) => {
     dropped = () => {
-      closeDialog()
+      gone = true
+      ui?.closeDialog()
       resolve(false)
     }
   })
   owner?.cleanups.push(dropped)
-  const answered = (opts.showCancel === false ? showDialog(common) : showConfirmDialog({ ...common, cancelButtonText: opts.cancelText ?? '取消' })).then(
-    () => true,
-    () => false,
-  )
   try {
+    const u =
+      ui ??
+      (await Promise.race([
+        loadFeedback().catch((e) => {
+          log.error('messages not loaded', e)
+          return undefined
+        }),
+        closedWithScreen,
+      ]))
+    if (!u || gone) return { confirm: false, cancel: true }
+    const answered = (opts.showCancel === false ? u.showDialog(common) : u.showConfirmDialog({ ...common, cancelButtonText: opts.cancelText ?? '取消' })).then(
+      () => true,
+      () => false,
+    )
     const confirm = await Promise.race([answered, closedWithScreen])
     return { confirm, cancel: !confirm }
   } finally {

@@ -2,6 +2,7 @@ import { markRaw, nextTick, reactive, ref, shallowReactive } from 'vue'
 import type { Entry, HookName, Operation, ScreenDef } from './types'
 import { parseUrl, toUrl, type Query } from './url'
 import { log } from '../log'
+import { loadPullRefresh } from './pull-refresh'
 
 /**
  * The navigation stack. Tab screens are created once and kept (hidden) in
@@ -57,7 +58,8 @@ export { fire as fireHook }
 async function create(route: string, query: Query): Promise<Entry> {
   const def = catalogue.get(route)
   if (!def) throw new Error(`no screen at route ${route}`)
-  const component = await fallback(def)()
+  // a screen with pull-to-refresh opens once the pull-down refresh has loaded
+  const [component] = await Promise.all([fallback(def)(), def.pullRefresh ? loadPullRefresh() : undefined])
   let markMounted = () => {}
   const mounted = new Promise<void>((r) => (markMounted = r))
   return {

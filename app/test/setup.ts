@@ -8,8 +8,13 @@ import { resetNavigation } from '../shell/nav'
 import { setLogSink } from '../log'
 import { logLines } from './logs'
 import { unmountAll } from './harness'
+import { loadFeedback } from '../shell/feedback'
+import { loadPullRefresh } from '../shell/pull-refresh'
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+// the app loads the toast, the dialog and the pull-down refresh apart from the entry; tests start with them there
+beforeAll(() => loadFeedback())
+beforeAll(() => loadPullRefresh())
 afterAll(() => server.close())
 beforeEach(() => {
   installPlatform(fakePlatform())

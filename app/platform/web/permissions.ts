@@ -15,6 +15,8 @@ export function webPermissions(): Permissions {
     query: queryBrowser,
     async request(name) {
       if (name === 'album') return 'granted'
+      // granted already: no need to open the device (the scanner opens the camera right after)
+      if ((await queryBrowser(name)) === 'granted') return 'granted'
       if (!navigator.mediaDevices?.getUserMedia) return 'denied'
       try {
         const stream = await navigator.mediaDevices.getUserMedia(name === 'camera' ? { video: true } : { audio: true })

@@ -103,6 +103,8 @@ function webScannerView(opts: ScannerOptions, onClosed: () => void): Scanner {
     if (!running || closed) return
     if (code) {
       running = false
+      // the moment of recognition, for the bench's scanner figure
+      performance.mark('scan-code')
       if (opts.vibrate) navigator.vibrate?.(60)
       opts.onCode(code)
       return

@@ -1,0 +1,48 @@
+import { describe, expect, it, vi } from 'vitest'
+import { confirmDialog, dialogText, flushPromises, toasts } from '../test/harness'
+
+/** A fresh copy of the feedback module: its toast and dialog not loaded yet, as at start-up. */
+async function beforeLoad() {
+  vi.resetModules()
+  return import('./feedback')
+}
+
+const shown = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)].some((el) => el.style.display !== 'none')
+
+describe('messages asked for before the toast and the dialog have loaded', () => {
+  it('show once they have, in the order asked: the last word wins', async () => {
+    const f = await beforeLoad()
+    f.loading('加载中...')
+    f.hideLoading()
+    f.toast('已保存')
+    expect(toasts()).toEqual([])
+    const ui = await f.loadFeedback()
+    await flushPromises()
+    expect(toasts()).toEqual(['已保存'])
+    expect(shown('.lh-loading')).toBe(false)
+    ui.closeToast(true)
+  })
+
+  it('a loading indicator asked for before stays up until it is hidden', async () => {
+    const f = await beforeLoad()
+    f.loading('加载中...')
+    const ui = await f.loadFeedback()
+    await flushPromises()
+    expect(shown('.lh-loading')).toBe(true)
+    f.hideLoading()
+    await flushPromises()
+    await vi.waitFor(() => expect(shown('.lh-loading')).toBe(false))
+    ui.closeToast(true)
+  })
+
+  it('a dialog asked for before opens once they have, and answers', async () => {
+    const f = await beforeLoad()
+    const answer = f.modal({ content: '确认退出登录？' })
+    expect(dialogText()).toBeUndefined()
+    await f.loadFeedback()
+    await flushPromises()
+    expect(dialogText()).toContain('确认退出登录？')
+    await confirmDialog()
+    expect(await answer).toEqual({ confirm: true, cancel: false })
+  })
+})
