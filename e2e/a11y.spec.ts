@@ -144,6 +144,36 @@ export const SCREENS: ScreenCase[] = [
   { route: 'pages/person-detail/app-setting/cancellation/cancellation' },
   { route: 'pages/person-detail/app-setting/cancellation/cancellation-operation' },
   { route: 'pages/person-detail/normal-question/question' },
+  // the wallet's further states
+  { route: 'pages/person-detail/account/account-recharge', as: 'expert', state: 'normal mode' },
+  {
+    route: 'pages/person-detail/order-list/order-list2',
+    as: 'expert',
+    state: 'month picker',
+    then: async (page) => {
+      await top(page).getByRole('button', { name: '选择月份' }).click()
+      await expect(page.locator('.van-picker')).toBeVisible()
+    },
+  },
+  {
+    route: 'pages/person-detail/invoice/draw-invoice/draw-invoice',
+    as: 'expert',
+    query: 'invoiceOrderIds=%2C1&totalMoney=100.00',
+    state: 'confirmation panel',
+    then: async (page) => {
+      await top(page).getByRole('radio', { name: '个人/非企业单位' }).click()
+      await top(page).getByPlaceholder('请填写发票抬头,长度不得超过25').fill('张明远')
+      await top(page).getByPlaceholder('请填写有效的电子邮箱').fill('zhang@example.cn')
+      await top(page).getByRole('button', { name: '确认', exact: true }).click()
+      await expect(page.locator('[data-test=confirm-panel]')).toBeVisible()
+    },
+  },
+  {
+    route: 'pages/person-detail/invoice/invoice-details',
+    as: 'expert',
+    state: 'a company invoice',
+    query: `detail=${encodeURIComponent(JSON.stringify({ id: '1', createTime: '2026-12-01 10:00:00', invoiceAmount: '100.00', invoiceTitle: '岚衡科技有限公司', taxNumber: '91310000123456789X', invoiceType: '01', orderCollect: ',1', email: 'fin@example.cn' }))}`,
+  },
 ]
 
 /** Routes of the screen catalogue whose page file exists. */
@@ -202,8 +232,10 @@ async function open(page: Page, s: ScreenCase): Promise<void> {
   await expect(page.locator(`.lh-screen[aria-hidden="false"][data-route="${s.route}"]`)).toBeVisible()
   await page.waitForLoadState('networkidle')
   if (s.then) await s.then(page)
-  // popups and the keypad slide in, messages fade in and out: the check looks at a screen at rest
+  // popups and the keypad slide in, messages fade in and out: the check looks at a screen at rest,
+  // after the short messages of its opening have gone (a message fading out is half transparent)
   await page.waitForTimeout(600)
+  await expect(page.locator('.lh-toast:visible')).toHaveCount(0, { timeout: 8000 })
   await expect
     .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length), { timeout: 5000 })
     .toBe(0)

@@ -193,6 +193,7 @@ test('two consumption orders invoiced: the invoice under the records and its mai
     await accessible(page, 'draw-invoice')
     await screen(page).getByRole('button', { name: '确认', exact: true }).tap()
     await expect(page.locator('[data-test=confirm-panel]')).toBeVisible()
+    if (SHOTS) await page.waitForTimeout(400).then(() => page.screenshot({ path: `${SHOTS}/confirm-panel.png` }))
     await page.locator('[data-test=confirm-panel]').getByRole('button', { name: '确认提交' }).tap()
     await expect(page.locator('.lh-toast').getByText('开票成功')).toBeVisible()
     await expect(page).toHaveURL(/invoice-manager$/)

@@ -60,7 +60,10 @@ describe('npm start', () => {
     expect(out).toContain(`app and API          http://127.0.0.1:${port}/`)
     expect(out).toContain(`platform simulator   http://127.0.0.1:${port + 1}/`)
     expect(out).not.toContain('Server listening')
-    expect(out.trim().split('\n')[0]).toBe('岚衡专家版 reference server is up:')
+    const lines = out.trim().split('\n')
+    expect(lines[0]).toBe('岚衡专家版 reference server is up:')
+    // then the table only: a name and an address on every line
+    expect(lines.slice(1).filter((l) => !/^ {2}\S.* +http:\/\/127\.0\.0\.1:\d+\/\S*$/.test(l))).toEqual([])
   }, 20000)
 
   it('refuses development mode on an address other machines reach, naming the setting', async () => {
