@@ -1,7 +1,7 @@
 // The signing road's figure, in headless Chromium on loopback: the median time from
 // the scanner screen showing, with a signing code on the fake camera, to the
 // certificate choice screen shown. Decoder start-up is included: each run opens a
-// fresh page on the home screen (which warms the decoder) and taps "扫码签字".
+// fresh page on the home screen (the app warms the decoder once it is idle) and taps "扫码签字".
 // Prints "qr-to-cert-choice: N ms". Runs against the built app (npm run bench builds it).
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
@@ -154,7 +154,7 @@ async function once(expert, i) {
     await page.goto(`${ORIGIN}/pages/tabbar/home/home`)
     const tile = page.locator('.lh-screen[aria-hidden="false"]').getByText('扫码签字', { exact: true })
     await tile.waitFor()
-    // the home screen warms the decoder when shown; give it the moment a person would take
+    // the app warms the decoder when idle after the first screen; give it the moment a person would take
     await page.waitForTimeout(1500)
     await tile.tap()
     await page.locator('.lh-screen[data-route="pages/home-detail/tool/cert_choice"][aria-hidden="false"]').waitFor({ timeout: 20000 })
