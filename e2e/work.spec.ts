@@ -19,7 +19,7 @@ async function workingExpert(page: Page): Promise<Expert> {
   const post = (path: string, body: Record<string, string>) =>
     fetch(`${ORIGIN}${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(body).toString() })
   expect((await post('/dev/sign/verify-identity', { phone: expert.phone, name, idCard })).ok).toBe(true)
-  expect((await post('/dev/work/seed', { phone: expert.phone })).ok).toBe(true)
+  expect((await post('/dev/projects/seed', { phone: expert.phone })).ok).toBe(true)
   await openAs(page, expert, '/pages/tabbar/home/home', identityValues(expert, name, idCard))
   return expert
 }

@@ -15,7 +15,7 @@
  *     },
  *   } satisfies FieldTable
  *
- * The spec mirrors JSON Schema on purpose: every property is the JSON Schema
+ * A field description mirrors JSON Schema on purpose: every property is the JSON Schema
  * keyword of the same name, `required` excepted. A field of type 'integer',
  * 'number' or 'boolean' reaches the handler as a number or boolean; a 'string'
  * field always as text.

@@ -284,7 +284,7 @@ export default function work({ db, cfg, app, api }: ModuleContext): void {
     `INSERT OR IGNORE INTO notice_reads (notice_id, expert_id, read_at)
      SELECT n.id, @me, @now FROM notices n WHERE (n.expert_id IS NULL OR n.expert_id = @me) AND n.id <> @keep`,
   )
-  app.post('/dev/work/seed', async (req, reply) => {
+  app.post('/dev/projects/seed', async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, string | undefined>
     const me = body.phone ? (expertByPhone.get(body.phone) as number | undefined) : undefined
     const messages = Math.min(60, Math.max(1, Number(body.messages ?? 25) || 25))
