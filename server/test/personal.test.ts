@@ -18,7 +18,7 @@ async function sceneCode(e: TestExpert, phoneNum: string, scence: '02' | '03'): 
 }
 
 const sandbox = () => {
-  const x = s.side.find((v) => v.name === 'outside sign-in sandbox')
+  const x = s.side.find((v) => v.name === 'sign-in sandbox')
   if (!x) throw new Error('no sandbox')
   return x.app
 }
@@ -206,7 +206,7 @@ describe('linked outside account', () => {
   it('the sandbox exists only in development', async () => {
     const prod = await testServer({ dev: false })
     try {
-      expect(prod.side.find((v) => v.name === 'outside sign-in sandbox')).toBeUndefined()
+      expect(prod.side.find((v) => v.name === 'sign-in sandbox')).toBeUndefined()
     } finally {
       await prod.close()
     }

@@ -43,7 +43,7 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1'])
 export default function personal({ db, cfg, app, api, side }: ModuleContext): void {
   const sms = smsService(db, cfg, (line) => app.log.info(line))
   // The sign-in sandbox is a development neighbour on loopback only; without it no provider is configured.
-  const sandbox = cfg.dev && LOOPBACK.has(cfg.host) ? signInSandbox(db, cfg, side('outside sign-in sandbox', cfg.port + SIGNIN_SANDBOX_OFFSET)) : undefined
+  const sandbox = cfg.dev && LOOPBACK.has(cfg.host) ? signInSandbox(db, cfg, side('sign-in sandbox', cfg.port + SIGNIN_SANDBOX_OFFSET)) : undefined
 
   const service = db.prepare('SELECT qq, tel, work_time AS workTime FROM customer_service WHERE id = 1')
   const countLog = db.prepare('SELECT COUNT(*) FROM operation_log WHERE expert_id = ?').pluck()
