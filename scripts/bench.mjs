@@ -14,7 +14,8 @@
 // Timed figures run at 4x CPU slowdown on loopback, each run in a fresh browser context.
 // LH_BENCH_PORT: the reference server's port (its side servers take the ports above it);
 // LH_BENCH_RUNS: runs per figure (9); LH_BENCH_TRACE=FILE: also write a Chromium performance
-// trace of one home-screen load (open it in DevTools' Performance panel).
+// trace of one home-screen load (open it in DevTools' Performance panel); LH_BENCH_ONLY=home: only
+// the sizes and the two home-screen figures (for a quick look while working on them).
 import { spawn } from 'node:child_process'
 import { existsSync, readFileSync, readdirSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
@@ -30,6 +31,7 @@ const PORT = Number(process.env.LH_BENCH_PORT ?? 8370)
 const ORIGIN = `http://127.0.0.1:${PORT}`
 const RUNS = Math.max(9, Number(process.env.LH_BENCH_RUNS ?? 9))
 const TRACE = process.env.LH_BENCH_TRACE
+const ONLY_HOME = process.env.LH_BENCH_ONLY === 'home'
 /** an expert of the demonstration data with a bound library */
 const PHONE = '13900000001'
 const ID_CARD = '110101199001010011'
@@ -139,11 +141,15 @@ async function expertStorage() {
 /**
  * Runs in the page before the app: the stored expert, and the moment the home content
  * shows (the first animation frame after both the strip has a library and the ticker a
- * server notice). The time of the first touch on the scan tile is taken too.
+ * server notice). The time of the first touch on the scan tile is taken too. What it sees
+ * goes out as a console line: polling the page from the bench (Playwright's waitForFunction)
+ * would put Playwright's own script into the page, compiled on the main thread in the middle
+ * of the load it measures.
  */
 function pageProbe(storage) {
   for (const [k, v] of Object.entries(storage)) localStorage.setItem(`lh:${k}`, JSON.stringify(v))
-  const seen = (window.__lhBench = {})
+  const seen = {}
+  const report = () => console.log(`lh-bench ${JSON.stringify(seen)}`)
   const home = () => document.querySelector('.lh-screen[data-route="pages/tabbar/home/home"]')
   const ready = () => {
     const h = home()
@@ -151,11 +157,22 @@ function pageProbe(storage) {
     const line = h.querySelector('.home__ticker-line')
     return !!line && line.textContent.trim() !== '' && line.textContent.trim() !== '暂无新的通知信息'
   }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if ((e.name === 'first-screen' || e.name === 'scan-code') && seen[e.name] === undefined) {
+        seen[e.name] = e.startTime
+        report()
+      }
+    }
+  }).observe({ type: 'mark', buffered: true })
   const watch = new MutationObserver(() => {
     if (seen.homeReady === undefined && ready()) {
       seen.homeReady = -1
-      requestAnimationFrame((t) => (seen.homeReady = t))
       watch.disconnect()
+      requestAnimationFrame((t) => {
+        seen.homeReady = t
+        report()
+      })
     }
   })
   watch.observe(document, { subtree: true, childList: true, characterData: true })
@@ -166,6 +183,23 @@ function pageProbe(storage) {
     },
     { capture: true },
   )
+}
+
+/** What the page's probe has seen once `pred` holds for it. */
+function seen(page, pred, ms = 30000) {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the page did not report in time')), ms)
+    const on = (msg) => {
+      const text = msg.text()
+      if (!text.startsWith('lh-bench ')) return
+      const s = JSON.parse(text.slice('lh-bench '.length))
+      if (!pred(s)) return
+      clearTimeout(timer)
+      page.off('console', on)
+      resolve(s)
+    }
+    page.on('console', on)
+  })
 }
 
 async function load(context, storage) {
@@ -182,19 +216,11 @@ async function homeRuns(browser, storage) {
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
     const { page } = await load(context, storage)
+    const done = seen(page, (s) => s['first-screen'] !== undefined && s.homeReady >= 0)
     await page.goto(`${ORIGIN}/`, { waitUntil: 'commit' })
-    const t = await page.waitForFunction(
-      () => {
-        const f = performance.getEntriesByName('first-screen')[0]?.startTime
-        const r = window.__lhBench?.homeReady
-        return f !== undefined && r !== undefined && r >= 0 ? [f, r] : undefined
-      },
-      null,
-      { timeout: 30000 },
-    )
-    const [f, r] = await t.jsonValue()
-    first.push(f)
-    ready.push(r)
+    const s = await done
+    first.push(s['first-screen'])
+    ready.push(s.homeReady)
     await context.close()
   }
   return { first: median(first), ready: median(ready) }
@@ -212,19 +238,13 @@ async function scanRuns(storage) {
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, permissions: ['camera'] })
       const { page } = await load(context, storage)
+      const shown = seen(page, (s) => s.homeReady >= 0)
       await page.goto(`${ORIGIN}/`, { waitUntil: 'commit' })
-      await page.waitForFunction(() => (window.__lhBench?.homeReady ?? -1) >= 0, null, { timeout: 30000 })
+      await shown
+      const scanned = seen(page, (s) => s['scan-code'] !== undefined && s.tap !== undefined)
       await page.locator('.lh-screen[aria-hidden="false"] .home__tool').filter({ hasText: '扫码签字' }).tap()
-      const t = await page.waitForFunction(
-        () => {
-          const code = performance.getEntriesByName('scan-code')[0]?.startTime
-          const tap = window.__lhBench?.tap
-          return code !== undefined && tap !== undefined ? code - tap : undefined
-        },
-        null,
-        { timeout: 30000 },
-      )
-      times.push(await t.jsonValue())
+      const s = await scanned
+      times.push(s['scan-code'] - s.tap)
       await context.close()
     }
   } finally {
@@ -243,8 +263,9 @@ async function trace(browser, storage, file) {
     categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading,disabled-by-default-v8.cpu_profiler',
     transferMode: 'ReportEvents',
   })
+  const shown = seen(page, (s) => s.homeReady >= 0)
   await page.goto(`${ORIGIN}/`, { waitUntil: 'commit' })
-  await page.waitForFunction(() => (window.__lhBench?.homeReady ?? -1) >= 0, null, { timeout: 30000 })
+  await shown
   await page.waitForTimeout(1500)
   await cdp.send('Tracing.end')
   await done
@@ -267,13 +288,13 @@ try {
   } finally {
     await browser.close()
   }
-  console.log(`scan-ready-4x: ${Math.round(await scanRuns(storage))} ms`)
+  if (!ONLY_HOME) console.log(`scan-ready-4x: ${Math.round(await scanRuns(storage))} ms`)
 } finally {
   await server.stop()
 }
 
 // Figures of the subsystems' own benchmarks, each a script beside this one.
-for (const f of readdirSync(new URL('.', import.meta.url)).filter((f) => /^bench-.+\.mjs$/.test(f)).sort()) {
+for (const f of ONLY_HOME ? [] : readdirSync(new URL('.', import.meta.url)).filter((f) => /^bench-.+\.mjs$/.test(f)).sort()) {
   await new Promise((resolve) => {
     const c = spawn(process.execPath, [f], { cwd: new URL('.', import.meta.url), stdio: 'inherit' })
     c.on('exit', resolve)

@@ -25,7 +25,32 @@ function widthOf(el: Element): number {
   return 0
 }
 
+/** Resize observers of the strips on the page: the browser calls them after a layout. */
+const observers = new Set<{ fire: () => void; targets: Set<Element> }>()
+class LayoutObserver {
+  targets = new Set<Element>()
+  constructor(private readonly cb: ResizeObserverCallback) {}
+  fire = () => {
+    if (this.targets.size) this.cb([], this as unknown as ResizeObserver)
+  }
+  observe(el: Element) {
+    this.targets.add(el)
+    observers.add(this)
+  }
+  unobserve(el: Element) {
+    this.targets.delete(el)
+  }
+  disconnect() {
+    this.targets.clear()
+    observers.delete(this)
+  }
+}
+/** the browser lays the page out */
+const laidOut = () => [...observers].forEach((o) => o.fire())
+
 beforeEach(() => {
+  observers.clear()
+  vi.stubGlobal('ResizeObserver', LayoutObserver)
   layout.screen = 375
   layout.strip = 400
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
@@ -34,10 +59,11 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.restoreAllMocks()
+  vi.unstubAllGlobals()
 })
 
 /** An owner placing `count` tiles in the strip, as the home screen does. */
-function place(props: { styleType?: number; rows?: number; isScroll?: boolean }, count: number) {
+function place(props: { styleType?: number; rows?: number; isScroll?: boolean }, count: number, { lay = true } = {}) {
   const n = ref(count)
   const Owner = defineComponent({
     setup() {
@@ -48,6 +74,7 @@ function place(props: { styleType?: number; rows?: number; isScroll?: boolean },
     },
   })
   const w = mount(Owner, { attachTo: document.body })
+  if (lay) laidOut()
   const view = () => w.get('.lh-rt-scroll__view').element as HTMLElement
   return {
     w,
@@ -126,6 +153,19 @@ describe('scroll strip', () => {
     const style = (s.w.get('.lh-rt-scroll__content').element as HTMLElement).style
     expect(style.display).toBe('flex')
     expect(style.flexWrap).toBe('nowrap')
+    s.w.unmount()
+  })
+
+  it('reads no width while it is built (that would force a layout): it takes them from the first layout', async () => {
+    const read = vi.mocked(HTMLElement.prototype.getBoundingClientRect)
+    const s = place({ styleType: 1, rows: 1, isScroll: true }, 5, { lay: false })
+    await nextTick()
+    expect(read).not.toHaveBeenCalled()
+    laidOut()
+    expect(read).toHaveBeenCalled()
+    layout.strip = 200
+    await s.scroll(50, 500)
+    expect(s.thumbAt()).toBeCloseTo(21, 6)
     s.w.unmount()
   })
 

@@ -16,13 +16,22 @@ function deviceId(): string {
   return id
 }
 
-/** Reads `env(safe-area-inset-top)` through a probe element: the status bar's height on a phone browser. */
+let topInset: number | undefined
+
+/**
+ * Reads `env(safe-area-inset-top)` through a probe element: the status bar's height on a phone
+ * browser. Reading a computed style recalculates the page's styles, so the height is kept until
+ * the window changes size (a turn of the phone).
+ */
 export function safeAreaTop(): number {
+  if (topInset !== undefined) return topInset
   const probe = document.createElement('div')
   probe.style.cssText = 'position:fixed;visibility:hidden;padding-top:env(safe-area-inset-top)'
   document.body.appendChild(probe)
   const h = parseFloat(getComputedStyle(probe).paddingTop) || 0
   probe.remove()
+  topInset = h
+  window.addEventListener('resize', () => (topInset = undefined), { once: true })
   return h
 }
 
