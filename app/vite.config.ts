@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import { readFileSync, writeFileSync } from 'node:fs'
 
 const build = `${Date.now().toString(36)}`
 
@@ -16,6 +17,46 @@ const FIRST_SCREEN = 'pages/tabbar/home/home.vue'
  * styles (its own and the Vant components it shows) are stylesheets of the page, as the
  * entry's are; every other screen's styles come with that screen.
  */
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...a: never[]) => unknown>>>[1]
+type Chunk = Extract<Bundle[string], { type: 'chunk' }>
+
+/** The entry's chunks and the first screen's own (those the entry does not bring), by file name. */
+function firstChunks(bundle: Bundle, src: string): { chunks: Map<string, Chunk>; entry: Set<string>; first: string[] } {
+  const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])))
+  const reach = (from: string | undefined, into = new Set<string>()): Set<string> => {
+    if (!from || into.has(from)) return into
+    into.add(from)
+    for (const i of chunks.get(from)?.imports ?? []) reach(i, into)
+    return into
+  }
+  const entry = reach([...chunks.values()].find((c) => c.isEntry)?.fileName)
+  const screen = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(`/${src}`))
+  if (!screen) throw new Error(`no chunk for the first screen ${src}`)
+  return { chunks, entry, first: [...reach(screen.fileName)].filter((f) => !entry.has(f)) }
+}
+
+/**
+ * Marks the entry's chunks and the first screen's with V8's compile hint: nearly every function
+ * in them runs while the first screen is built, and so is compiled with the file, on the
+ * background thread that streams it in, rather than one by one on the main thread at its
+ * first call. Engines without the hint read a comment.
+ */
+function compileFirstScreenEagerly(src: string): Plugin {
+  return {
+    name: 'compile-first-screen-eagerly',
+    apply: 'build',
+    // on the written files: the build changes the entry's head (its preload map) after the
+    // plugins' last look at the chunks
+    writeBundle(opts, bundle) {
+      const { entry, first } = firstChunks(bundle, src)
+      for (const f of [...entry, ...first]) {
+        const file = `${opts.dir}/${f}`
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`)
+      }
+    },
+  }
+}
+
 function preloadFirstScreen(src: string): Plugin {
   return {
     name: 'preload-first-screen',
@@ -23,18 +64,7 @@ function preloadFirstScreen(src: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).flatMap((c) => (c.type === 'chunk' ? [c] : []))
-        const byName = new Map(chunks.map((c) => [c.fileName, c]))
-        const reach = (from: string | undefined, into = new Set<string>()): Set<string> => {
-          if (!from || into.has(from)) return into
-          into.add(from)
-          for (const i of byName.get(from)?.imports ?? []) reach(i, into)
-          return into
-        }
-        const entry = reach(chunks.find((c) => c.isEntry)?.fileName)
-        const first = chunks.find((c) => c.facadeModuleId?.endsWith(`/${src}`))
-        if (!first) throw new Error(`no chunk for the first screen ${src}`)
-        const files = [...reach(first.fileName)].filter((f) => !entry.has(f))
+        const { chunks: byName, first: files } = firstChunks(ctx.bundle ?? {}, src)
         const css = new Set(files.flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]))
         const tags: HtmlTagDescriptor[] = [
           ...files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const })),
@@ -53,6 +83,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     preloadFirstScreen(FIRST_SCREEN),
+    compileFirstScreenEagerly(FIRST_SCREEN),
     {
       name: 'app-version',
       generateBundle() {

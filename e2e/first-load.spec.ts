@@ -1,0 +1,44 @@
+/**
+ * How the built app loads its first screen: the index page names every chunk the home screen
+ * needs, so opening it waits for no further request, and those chunks (and only those) ask
+ * the engine to compile them whole while they stream in.
+ */
+import { expect, test } from '@playwright/test'
+import { loginByApi, openAs, ORIGIN } from './fixtures'
+
+const HINT = '//# allFunctionsCalledOnLoad\n'
+
+test('the home screen opens on the chunks the index page names, each compiled whole as it arrives', async ({ page }) => {
+  const expert = await loginByApi()
+  const html = await (await fetch(`${ORIGIN}/`)).text()
+  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1]
+  const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1])
+  expect(entry).toBeTruthy()
+  expect(preloaded.length).toBeGreaterThan(0)
+
+  const scripts: string[] = []
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname)
+  })
+  await openAs(page, expert)
+  await page.waitForFunction(() => performance.getEntriesByName('first-screen').length > 0)
+  // what was asked for before the first screen showed (what the idle time fetches after it is not)
+  const before = await page.evaluate(() => {
+    const shown = performance.getEntriesByName('first-screen')[0].startTime
+    return performance
+      .getEntriesByType('resource')
+      .filter((r) => r.startTime < shown && new URL(r.name).pathname.endsWith('.js'))
+      .map((r) => new URL(r.name).pathname)
+  })
+  expect(before).toContain(entry)
+  expect(before.filter((s) => s !== entry && !preloaded.includes(s))).toEqual([])
+
+  for (const file of [entry!, ...preloaded]) expect((await (await fetch(`${ORIGIN}${file}`)).text()).startsWith(HINT), file).toBe(true)
+
+  // a screen opened later is compiled as usual: its functions one by one, when first called
+  await page.locator('.lh-tabbar').getByText('我的').click()
+  await expect(page.locator('.lh-screen[data-route="pages/tabbar/personal/personal"]')).toBeVisible()
+  const later = scripts.filter((s) => s !== entry && !preloaded.includes(s))
+  expect(later.length).toBeGreaterThan(0)
+  for (const file of later) expect((await (await fetch(`${ORIGIN}${file}`)).text()).startsWith(HINT), file).toBe(false)
+})
