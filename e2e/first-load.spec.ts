@@ -1,7 +1,8 @@
 /**
  * How the built app loads its first screen: the index page names every chunk the home screen
  * needs, so opening it waits for no further request, and those chunks (and only those) ask
- * the engine to compile them whole while they stream in.
+ * the engine to compile them whole while they stream in; what the first frame does not show
+ * is not among them.
  */
 import { expect, test } from '@playwright/test'
 import { loginByApi, openAs, ORIGIN } from './fixtures'
@@ -34,6 +35,12 @@ test('the home screen opens on the chunks the index page names, each compiled wh
   expect(before.filter((s) => s !== entry && !preloaded.includes(s))).toEqual([])
 
   for (const file of [entry!, ...preloaded]) expect((await (await fetch(`${ORIGIN}${file}`)).text()).startsWith(HINT), file).toBe(true)
+  // what the first frame does not show stays out of it: the withdrawal dialog, and the icon font
+  // (46 KB of stylesheet) of the component library
+  expect(preloaded.filter((f) => f.includes('withdraw-dialog'))).toEqual([])
+  const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1])
+  expect(sheets.length).toBeGreaterThan(0)
+  for (const file of sheets) expect(await (await fetch(`${ORIGIN}${file}`)).text(), file).not.toContain('@font-face')
 
   // a screen opened later is compiled as usual: its functions one by one, when first called
   await page.locator('.lh-tabbar').getByText('我的').click()
