@@ -22,6 +22,8 @@ export interface FakeScanner extends ScannerPort {
   /** the scanner open now. */
   view(): FakeScannerView | undefined
   warms: number
+  /** camera starts asked for ahead of a scanner. */
+  prepared: number
   fullScreen: boolean
   picks: number
   /** the next answers of the album picker (null: cancelled); empty: cancelled. */
@@ -34,6 +36,7 @@ export function fakeScanner(): FakeScanner {
   const fake: FakeScanner = {
     views: [],
     warms: 0,
+    prepared: 0,
     fullScreen: false,
     picks: 0,
     pickAnswers: [],
@@ -41,6 +44,9 @@ export function fakeScanner(): FakeScanner {
     view: () => fake.views.find((v) => !v.closed),
     async warm() {
       fake.warms++
+    },
+    prepareCamera() {
+      fake.prepared++
     },
     open(opts) {
       fake.view()?.close()

@@ -45,6 +45,12 @@ export interface Scanner {
 export interface ScannerPort {
   /** loads the decoder ahead of need, so the first frame decodes at full speed. */
   warm(): Promise<void>
+  /**
+   * starts the camera for the scanner about to open (at the tap that opens the scanner screen),
+   * so that its picture does not wait for the screen to be built; a scanner started within a
+   * few seconds takes it, otherwise it is let go. Only once the camera is allowed.
+   */
+  prepareCamera(): void
   /** creates the scanner (not started); a scanner opened before is closed first. */
   open(opts: ScannerOptions): Scanner
   /** the scanner open now, if any. */

@@ -31,15 +31,19 @@ interface World {
   cancelPick(): void
 }
 
-function webWorld(): World {
+function webWorld(): World & { cameraStops(): number } {
   let refuse = false
   let starts = 0
+  let stops = 0
   Object.defineProperty(navigator, 'mediaDevices', {
     value: {
       getUserMedia: async () => {
         starts++
         if (refuse) throw new DOMException('refused', 'NotAllowedError')
-        return { getTracks: () => [{ stop: () => undefined }], getVideoTracks: () => [] }
+        // the page's own stream class, which the video element takes; its track counts its stop
+        const stream = new MediaStream()
+        const track = { stop: () => void stops++ } as unknown as MediaStreamTrack
+        return Object.assign(stream, { getTracks: () => [track], getVideoTracks: () => [] })
       },
     },
     configurable: true,
@@ -54,6 +58,7 @@ function webWorld(): World {
     },
     refuseCamera: () => void (refuse = true),
     cameraStarts: () => starts,
+    cameraStops: () => stops,
     cancelPick: () => {
       vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
         this.dispatchEvent(new Event('cancel'))
@@ -164,6 +169,15 @@ describe.each([
     expect(await s.setTorch(true)).toBe(false)
   })
 
+  it('starts the camera once when it was prepared ahead of its scanner', async () => {
+    const w = world()
+    w.port.prepareCamera()
+    const o = options()
+    await w.port.open(o.opts).start()
+    expect(w.cameraStarts()).toBe(1)
+    expect(o.errors).toEqual([])
+  })
+
   it.each<[string, ScanCode | null]>([
     ['a QR code', { format: 'qr_code', text: 'LH|P-1001|T-2002|02' }],
     ['an EAN-13 code', { format: 'ean_13', text: '6901234567892' }],
@@ -177,6 +191,49 @@ describe.each([
     const w = world()
     w.cancelPick()
     expect(await w.port.pickPicture()).toBeNull()
+  })
+})
+
+describe('web scanner', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('lets a camera prepared ahead go when no scanner takes it within 3 s; a later scanner starts its own', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const w = webWorld()
+    w.port.prepareCamera()
+    w.port.prepareCamera()
+    expect(w.cameraStarts()).toBe(1)
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(w.cameraStops()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(w.cameraStops()).toBe(1)
+    const s = w.port.open(options().opts)
+    await s.start()
+    expect(w.cameraStarts()).toBe(2)
+    s.close()
+    expect(w.cameraStops()).toBe(2)
+  })
+
+  it('a camera prepared ahead and taken is not let go by the timer; closing the scanner ends it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const w = webWorld()
+    w.port.prepareCamera()
+    const s = w.port.open(options().opts)
+    await s.start()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(w.cameraStops()).toBe(0)
+    s.close()
+    expect(w.cameraStops()).toBe(1)
+  })
+
+  it('a prepared camera that was refused is reported by the scanner that takes it', async () => {
+    const w = webWorld()
+    w.refuseCamera()
+    w.port.prepareCamera()
+    const o = options()
+    await w.port.open(o.opts).start()
+    expect(w.cameraStarts()).toBe(1)
+    expect(o.errors).toHaveLength(1)
   })
 })
 

@@ -153,6 +153,9 @@ export function nativeScanner(d: NativeScannerDeps): ScannerPort {
     async warm() {
       // the model is part of the app: nothing to load
     },
+    prepareCamera() {
+      // the plugin opens its camera with the scan itself
+    },
     open(opts) {
       current?.close()
       const s = nativeScannerView(d, opts, () => {

@@ -11,6 +11,8 @@ import { log } from '../../log'
 
 /** Frames wider than this are scaled down before decoding: larger ones cost time and find nothing more. */
 const MAX_FRAME_WIDTH = 1280
+/** A camera started ahead of its scanner is let go when no scanner takes it within this time. */
+const EARLY_CAMERA_MS = 3000
 
 type FrameVideo = HTMLVideoElement & {
   requestVideoFrameCallback?: (cb: () => void) => number
@@ -24,7 +26,9 @@ function cameraConstraints(): MediaStreamConstraints {
   }
 }
 
-function webScannerView(opts: ScannerOptions, onClosed: () => void): Scanner {
+const stopStream = (s: MediaStream) => s.getTracks().forEach((t) => t.stop())
+
+function webScannerView(opts: ScannerOptions, onClosed: () => void, early: () => Promise<MediaStream> | undefined): Scanner {
   const video = document.createElement('video') as FrameVideo
   video.muted = true
   video.playsInline = true
@@ -115,11 +119,11 @@ function webScannerView(opts: ScannerOptions, onClosed: () => void): Scanner {
   async function camera(): Promise<MediaStream> {
     if (stream) return stream
     if (!navigator.mediaDevices?.getUserMedia) throw new DOMException('camera unavailable', 'NotSupportedError')
-    opening ??= navigator.mediaDevices.getUserMedia(cameraConstraints())
+    opening ??= early() ?? navigator.mediaDevices.getUserMedia(cameraConstraints())
     try {
       const s = await opening
       if (closed) {
-        s.getTracks().forEach((t) => t.stop())
+        stopStream(s)
         throw new DOMException('scanner closed', 'AbortError')
       }
       stream = s
@@ -154,7 +158,9 @@ function webScannerView(opts: ScannerOptions, onClosed: () => void): Scanner {
         if (closed) return
         if (video.paused) await video.play()
         if (torch) torch = await applyTorch(true)
-        schedule()
+        // the picture on show now is decoded at once; waiting for the next one costs a frame's time
+        if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) void frame()
+        else schedule()
       } catch (e) {
         running = false
         if (closed) return
@@ -170,7 +176,7 @@ function webScannerView(opts: ScannerOptions, onClosed: () => void): Scanner {
       closed = true
       running = false
       unschedule()
-      stream?.getTracks().forEach((t) => t.stop())
+      if (stream) stopStream(stream)
       stream = undefined
       video.srcObject = null
       video.remove()
@@ -212,15 +218,39 @@ function pickPicture(): Promise<Blob | null> {
 
 export function webScanner(): ScannerPort {
   let current: Scanner | undefined
+  let early: { stream: Promise<MediaStream>; timer: ReturnType<typeof setTimeout> } | undefined
+  /** the camera started ahead, for the scanner that starts now (once). */
+  const takeEarly = () => {
+    const e = early
+    early = undefined
+    if (e) clearTimeout(e.timer)
+    return e?.stream
+  }
   return {
     async warm() {
       await loadDecoder()
     },
+    prepareCamera() {
+      if (early || !navigator.mediaDevices?.getUserMedia) return
+      const stream = navigator.mediaDevices.getUserMedia(cameraConstraints())
+      // a failure is the scanner's to report, when it takes the camera
+      stream.catch(() => undefined)
+      const timer = setTimeout(() => {
+        if (early?.stream !== stream) return
+        early = undefined
+        stream.then(stopStream, () => undefined)
+      }, EARLY_CAMERA_MS)
+      early = { stream, timer }
+    },
     open(opts) {
       current?.close()
-      const s = webScannerView(opts, () => {
-        if (current === s) current = undefined
-      })
+      const s = webScannerView(
+        opts,
+        () => {
+          if (current === s) current = undefined
+        },
+        takeEarly,
+      )
       current = s
       return s
     },

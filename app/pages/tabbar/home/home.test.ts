@@ -362,15 +362,17 @@ describe('starting a scan', () => {
     expect(app.scanner.warms).toBeGreaterThan(0)
   })
 
+  // the last column: the camera is started ahead of the scanner screen, exactly when it is allowed
   it.each([
-    ['android', 'granted', SIGN_SCAN],
-    ['android', 'denied', HOME],
+    ['android', 'granted', SIGN_SCAN, 1],
+    ['android', 'denied', HOME, 0],
     // the hint is Android's alone: elsewhere an undetermined camera is asked for without it
-    ['ios', 'prompt', SIGN_SCAN],
-    ['web', 'prompt', SIGN_SCAN],
-    ['ios', 'denied', SIGN_SCAN],
-    ['ios', 'granted', SIGN_SCAN],
-  ] as const)('on %s with the camera %s the top screen is %s, without a hint', async (name, perm, route) => {
+    ['ios', 'prompt', SIGN_SCAN, 0],
+    ['web', 'prompt', SIGN_SCAN, 0],
+    ['ios', 'denied', SIGN_SCAN, 0],
+    ['ios', 'granted', SIGN_SCAN, 1],
+    ['web', 'granted', SIGN_SCAN, 1],
+  ] as const)('on %s with the camera %s the top screen is %s, without a hint (camera prepared: %i)', async (name, perm, route, prepared) => {
     const p = expertPlatform()
     p.set.platform(name)
     p.set.permission(perm)
@@ -379,6 +381,7 @@ describe('starting a scan', () => {
     await app.settle()
     expect(dialogText() ?? '').not.toContain('需要您的相机权限')
     expect(app.top()).toBe(route)
+    expect(app.scanner.prepared).toBe(prepared)
   })
 
   it('the middle button of the tab bar starts a scan too', async () => {
