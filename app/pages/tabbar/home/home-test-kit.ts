@@ -81,6 +81,8 @@ export async function openHome(platform = expertPlatform(), opts: { answers?: bo
   const defs: ScreenDef[] = screens.map((d) => ({ ...d, load: REAL[d.route] ?? (async () => standIn(d.route)) }))
   const app = mountApp({ platform, defs })
   await nav.switchTab(`/${HOME}`)
+  // the withdrawal dialog's code, as the app has it from its idle time after the first frame
+  await import('@/components/withdraw-dialog.vue')
   await app.settle()
   return { ...app, scanner }
 }

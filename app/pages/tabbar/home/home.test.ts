@@ -410,8 +410,6 @@ describe('withdrawal password dialog', () => {
   async function withdrawing(answers: { verify?: unknown; report?: unknown } = {}) {
     server.use(answer('post', PATHS.verifyPw, answers.verify ?? ok({})), answer('post', PATHS.report, answers.report ?? ok({}, '撤章成功')))
     const { app, seen } = await home()
-    // the dialog's code, as the app has it from its idle time after the first frame
-    await import('@/components/withdraw-dialog.vue')
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     bus.emit('scancodeCallback', { operation: 'withdraw', scanInfo: WITHDRAW })
     await vi.advanceTimersByTimeAsync(499)
