@@ -4,8 +4,13 @@
  * the engine to compile them whole while they stream in; what the first frame does not show
  * is not among them.
  */
+import { existsSync, readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
 import { expect, test } from '@playwright/test'
 import { loginByApi, openAs, ORIGIN } from './fixtures'
+
+const APP = fileURLToPath(new URL('../app/', import.meta.url))
 
 const HINT = '//# allFunctionsCalledOnLoad\n'
 
@@ -48,4 +53,28 @@ test('the home screen opens on the chunks the index page names, each compiled wh
   const later = scripts.filter((s) => s !== entry && !preloaded.includes(s))
   expect(later.length).toBeGreaterThan(0)
   for (const file of later) expect((await (await fetch(`${ORIGIN}${file}`)).text()).startsWith(HINT), file).toBe(false)
+})
+
+test('every built screen is a lazy chunk of its own, and the entry stays within 60 KB gzipped', () => {
+  type Chunk = { file: string; isEntry?: boolean; isDynamicEntry?: boolean; imports?: string[] }
+  const manifest = JSON.parse(readFileSync(`${APP}dist/.vite/manifest.json`, 'utf8')) as Record<string, Chunk>
+  const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!
+  const entry = new Set<string>()
+  const reach = (key: string) => {
+    const c = manifest[key]
+    if (!c || entry.has(c.file)) return
+    entry.add(c.file)
+    for (const i of c.imports ?? []) reach(i)
+  }
+  reach(entryKey)
+  const routes = [...readFileSync(`${APP}screens.ts`, 'utf8').matchAll(/screen\('(pages\/[^']+)'/g)].map((m) => m[1])
+  const built = routes.filter((r) => existsSync(`${APP}${r}.vue`))
+  expect(built.length).toBeGreaterThan(60)
+  const notLazy = built.filter((r) => {
+    const c = manifest[`${r}.vue`]
+    return !c?.isDynamicEntry || entry.has(c.file)
+  })
+  expect(notLazy).toEqual([])
+  const kb = [...entry].reduce((n, f) => n + gzipSync(readFileSync(`${APP}dist/${f}`), { level: 9 }).length, 0) / 1024
+  expect(kb).toBeLessThanOrEqual(60)
 })
