@@ -36,6 +36,9 @@ function openFirst(): Promise<void> {
   let opened: Promise<void>
   if (!def || def.isTabBar) opened = nav.switchTab(def ? url : `/${ENTRY_ROUTE}`)
   else if (ALONE.has(def.route)) opened = nav.relaunch(url)
+  // without a token the login gate takes over right after the first screen: an inner screen
+  // opened first would only send its questions without one, to be refused
+  else if (!appUtil.getAppTokenInfo()) opened = nav.switchTab(`/${ENTRY_ROUTE}`)
   else opened = nav.switchTab(`/${ENTRY_ROUTE}`).then(() => nav.push(url))
   return opened.then(() => {
     document.getElementById('splash')?.remove()

@@ -113,6 +113,30 @@ test('a first launch goes through the guide to the login screen without a tokenl
   expect(await page.evaluate(() => (window as unknown as { lhToasts: string[] }).lhToasts)).toEqual([])
 })
 
+test('reloading an inner screen without a token leads to the login screen and sends nothing that needs one', async ({ page }) => {
+  const tokenless: string[] = []
+  const refused: string[] = []
+  page.on('request', (r) => {
+    const url = new URL(r.url())
+    if (url.pathname.startsWith('/expert-api/') && !url.pathname.endsWith('/version/get-dictionary') && !r.headers()['blade-auth']) tokenless.push(url.pathname)
+  })
+  page.on('response', (r) => {
+    if (r.status() === 401) refused.push(new URL(r.url()).pathname)
+  })
+  // the guide was read before; the token is gone (expired and cleared, or never there)
+  await page.addInitScript(() => {
+    localStorage.setItem('lh:guide', 'true')
+    localStorage.setItem('lh:initial', 'true')
+  })
+  for (const route of ['/pages/home-detail/msg/msg-list', '/pages/person-detail/account/individual-account']) {
+    await page.goto(route)
+    await expect(page).toHaveURL(/\/pages\/user\/login$/)
+    await page.waitForLoadState('networkidle')
+  }
+  expect(tokenless).toEqual([])
+  expect(refused).toEqual([])
+})
+
 test("the withdrawal dialog's 确定 has the primary button's background", async () => {
   const { expert, extra } = await readyExpert()
   const SIM = `http://127.0.0.1:${E2E_PORT + 1}`
