@@ -79,7 +79,8 @@ test('the notice ticker shows exactly one whole notice at each of three steps', 
   }
 })
 
-test('a first launch goes through the guide to the login screen without a tokenless request or an error message', async ({ page }) => {
+/** API requests a page sends without a token (the dictionary needs none), and answers of 401. */
+function watchTokenless(page: Page): { tokenless: string[]; refused: string[] } {
   const tokenless: string[] = []
   const refused: string[] = []
   page.on('request', (r) => {
@@ -89,6 +90,11 @@ test('a first launch goes through the guide to the login screen without a tokenl
   page.on('response', (r) => {
     if (r.status() === 401) refused.push(new URL(r.url()).pathname)
   })
+  return { tokenless, refused }
+}
+
+test('a first launch goes through the guide to the login screen without a tokenless request or an error message', async ({ page }) => {
+  const { tokenless, refused } = watchTokenless(page)
   // every message shown, however briefly
   await page.addInitScript(() => {
     const seen: string[] = ((window as unknown as { lhToasts: string[] }).lhToasts = [])
@@ -114,15 +120,7 @@ test('a first launch goes through the guide to the login screen without a tokenl
 })
 
 test('reloading an inner screen without a token leads to the login screen and sends nothing that needs one', async ({ page }) => {
-  const tokenless: string[] = []
-  const refused: string[] = []
-  page.on('request', (r) => {
-    const url = new URL(r.url())
-    if (url.pathname.startsWith('/expert-api/') && !url.pathname.endsWith('/version/get-dictionary') && !r.headers()['blade-auth']) tokenless.push(url.pathname)
-  })
-  page.on('response', (r) => {
-    if (r.status() === 401) refused.push(new URL(r.url()).pathname)
-  })
+  const { tokenless, refused } = watchTokenless(page)
   // the guide was read before; the token is gone (expired and cleared, or never there)
   await page.addInitScript(() => {
     localStorage.setItem('lh:guide', 'true')
