@@ -156,6 +156,8 @@ describe('QR dispatch', () => {
     const raised: unknown[] = []
     const onCallback = (p: unknown) => raised.push(p)
     bus.on('scancodeCallback', onCallback)
+    // the dialog's code, as the app has it from its idle time after the first frame
+    await import('@/components/withdraw-dialog.vue')
     try {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
       app.scanner.view()?.show({ format: 'qr_code', text: CODE })
