@@ -24,7 +24,7 @@ const perUserKeys = (p: { memory: Map<string, unknown> }) => [...p.memory.keys()
 describe('settings', () => {
   it('lists the entries in order', async () => {
     const s = await open(SETTINGS)
-    expect([...s.screen().querySelectorAll('.app-setting__row')].map((b) => b.textContent?.trim())).toEqual(['更换手机号', '关于我们', '清除数据', '注销账号', '退出'])
+    expect([...s.screen().querySelectorAll('.lh-setting-row')].map((b) => b.textContent?.trim())).toEqual(['更换手机号', '关于我们', '清除数据', '注销账号', '退出'])
   })
 
   it('cancelling the logout keeps the token', async () => {

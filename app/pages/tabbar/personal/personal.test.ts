@@ -18,7 +18,7 @@ beforeEach(async () => {
 })
 afterEach(() => installPhone(realPhone))
 
-const entries = (s: { screen(): HTMLElement }) => [...s.screen().querySelectorAll('.personal__entry')].map((b) => b.textContent?.trim())
+const entries = (s: { screen(): HTMLElement }) => [...s.screen().querySelectorAll('.lh-setting-row')].map((b) => b.textContent?.trim())
 
 describe('personal tab', () => {
   it('shows the verified name without the stamp and banner, and every entry outside review mode', async () => {
