@@ -81,6 +81,24 @@ describe('image check box', () => {
     o.w.unmount()
   })
 
+  it('takes the keyboard\'s focus, and Space and Enter act as taps that do not reach the row', async () => {
+    const o = owner({ index: 2 })
+    const el = o.w.get('[role="checkbox"]')
+    expect(el.attributes('tabindex')).toBe('0')
+    ;(el.element as HTMLElement).focus()
+    expect(document.activeElement).toBe(el.element)
+    await el.trigger('keydown', { key: ' ' })
+    await el.trigger('keydown', { key: 'Enter' })
+    await el.trigger('keydown', { key: 'a' })
+    await nextTick()
+    expect(o.changes).toEqual([
+      [2, true],
+      [2, false],
+    ])
+    expect(o.rowTaps()).toBe(0)
+    o.w.unmount()
+  })
+
   it('hands back index -1 when the owner gives none', async () => {
     const o = owner()
     await o.tap()
