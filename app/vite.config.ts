@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url'
 import { readFileSync, writeFileSync } from 'node:fs'
 
 const build = `${Date.now().toString(36)}`
+/** The version the app reports (the settings read the same variable), by default the package's. */
+const APP_VERSION =
+  process.env.VITE_APP_VERSION ?? (JSON.parse(readFileSync(fileURLToPath(new URL('package.json', import.meta.url)), 'utf8')) as { version: string }).version
 
 /** The entry screen (the home tab): its code and styles load with the entry, not after it. */
 const FIRST_SCREEN = 'pages/tabbar/home/home.vue'
@@ -86,8 +89,12 @@ export default defineConfig({
     compileFirstScreenEagerly(FIRST_SCREEN),
     {
       name: 'app-version',
+      // what this build is: the web app compares `build` with its own; a shell compares `version`
+      // with the installed app's and, where the deployment names a download address, offers it
       generateBundle() {
-        this.emitFile({ type: 'asset', fileName: 'app-version.json', source: JSON.stringify({ build }) })
+        const url = process.env.VITE_APP_DOWNLOAD_URL
+        const source = JSON.stringify({ build, version: APP_VERSION, ...(url ? { url } : {}) })
+        this.emitFile({ type: 'asset', fileName: 'app-version.json', source })
       },
     },
   ],

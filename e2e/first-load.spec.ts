@@ -78,3 +78,10 @@ test('every built screen is a lazy chunk of its own, and the entry stays within 
   const kb = [...entry].reduce((n, f) => n + gzipSync(readFileSync(`${APP}dist/${f}`), { level: 9 }).length, 0) / 1024
   expect(kb).toBeLessThanOrEqual(60)
 })
+
+test('the build says what it is: its build for the web app, its version for the shells', async () => {
+  const info = (await (await fetch(`${ORIGIN}/app-version.json`)).json()) as { build?: string; version?: string }
+  const pkg = JSON.parse(readFileSync(`${APP}package.json`, 'utf8')) as { version: string }
+  expect(info.build).toMatch(/^[0-9a-z]+$/)
+  expect(info.version).toBe(pkg.version)
+})
