@@ -5,71 +5,18 @@
 // is lifted for this run, so the load reaches the hashes.
 // Prints "media-read-idle: N ms", "media-read-under-pin-load: N ms" and the checks
 // answered meanwhile, "pin-checks-during-reads: N /s".
-import { spawn } from 'node:child_process'
-import { createHash } from 'node:crypto'
-import { mkdirSync, rmSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-import { tsImport } from 'tsx/esm/api'
+import { api as call, devDefaults, median, root, startServer } from './benchkit.mjs'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const tmp = `${root}.tmp/bench-media`
 const PORT = Number(process.env.LH_BENCH_MEDIA_PORT ?? 9060)
 const ORIGIN = `http://127.0.0.1:${PORT}`
 const READS = Number(process.env.LH_BENCH_MEDIA_READS ?? 300)
 const IN_FLIGHT = Number(process.env.LH_BENCH_MEDIA_CHECKS_IN_FLIGHT ?? 32)
-const { devDefaults, basicCredential } = await tsImport('../contract/src/devDefaults.ts', import.meta.url)
-const CREDENTIAL = basicCredential(devDefaults.clientId, devDefaults.clientSecret)
 const PASSWORD = '258036'
 /** A 1x1 PNG. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
-
-async function startServer() {
-  rmSync(tmp, { recursive: true, force: true })
-  mkdirSync(tmp, { recursive: true })
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: `${root}server`,
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      LH_PORT: String(PORT),
-      LH_DB: `${tmp}/bench.db`,
-      LH_MEDIA_DIR: `${tmp}/media`,
-      LH_APP_DIST: `${tmp}/no-app`,
-      LH_LIMIT_CERT_PW_PER_EXPERT: '100000000',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  for (let i = 0; i < 150; i++) {
-    try {
-      await fetch(`${ORIGIN}/dev/sms.json`)
-      return child
-    } catch {
-      await new Promise((r) => setTimeout(r, 200))
-    }
-  }
-  child.kill()
-  throw new Error('bench server did not start')
-}
-
-async function api(path, method, fields, token) {
-  const ts = String(Date.now())
-  const headers = {
-    authorization: CREDENTIAL,
-    timestamp: ts,
-    nonce: devDefaults.nonce,
-    signature: createHash('sha1').update(ts + devDefaults.nonce).digest('hex'),
-    'content-type': 'application/x-www-form-urlencoded',
-  }
-  if (token) headers['blade-auth'] = token
-  const form = new URLSearchParams(fields).toString()
-  const url = `${ORIGIN}/expert-api${path}${method === 'GET' && form ? `?${form}` : ''}`
-  return (await fetch(url, { method, headers, body: method === 'POST' ? form : undefined })).json()
-}
+const api = (path, method, fields, token) => call(ORIGIN, path, method, fields, token)
 
 async function setUp() {
   const phone = `135${String(Date.now()).slice(-8)}`
@@ -98,7 +45,14 @@ async function reads(path, n) {
   return median(times)
 }
 
-const server = await startServer()
+// no app is served: the server is up when its SMS outbox answers
+const server = await startServer({
+  port: PORT,
+  tmp,
+  env: { LH_APP_DIST: `${tmp}/no-app`, LH_LIMIT_CERT_PW_PER_EXPERT: '100000000' },
+  ready: async () => (await fetch(`${ORIGIN}/dev/sms.json`), true),
+  portSetting: 'LH_BENCH_MEDIA_PORT',
+})
 try {
   const { token, path } = await setUp()
   await reads(path, 20) // warm up
@@ -125,5 +79,5 @@ try {
   console.log(`media-read-under-pin-load: ${loaded.toFixed(2)} ms`)
   console.log(`pin-checks-during-reads: ${rate.toFixed(0)} /s`)
 } finally {
-  server.kill()
+  await server.stop()
 }

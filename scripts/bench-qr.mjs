@@ -8,28 +8,16 @@
 import { createServer } from 'node:http'
 import { existsSync, readFileSync } from 'node:fs'
 import { extname, join, normalize } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import QRCode from 'qrcode'
 import { chromium } from '@playwright/test'
+import { chromiumPath, median, root } from './benchkit.mjs'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const out = join(root, '.tmp', 'bench-qr')
 const ROUNDS = Number(process.env.LH_BENCH_QR_ROUNDS ?? 41)
 const WARM = 5
 // the page's own server: LH_BENCH_QR_PORT, or any free port
 const QR_PORT = Number(process.env.LH_BENCH_QR_PORT ?? 0)
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const dir of (process.env.PATH ?? '').split(':')) for (const n of ['chromium', 'chromium-browser', 'google-chrome']) if (existsSync(`${dir}/${n}`)) return `${dir}/${n}`
-  throw new Error('no Chromium on PATH')
-}
-
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
 
 const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.wasm': 'application/wasm', '.css': 'text/css' }
 

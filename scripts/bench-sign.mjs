@@ -3,71 +3,22 @@
 // certificate choice screen shown. Decoder start-up is included: each run opens a
 // fresh page on the home screen (the app warms the decoder once it is idle) and taps "扫码签字".
 // Prints "qr-to-cert-choice: N ms". Runs against the built app (npm run bench builds it).
-import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, rmSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import { qrVideo } from './qr-video.mjs'
 import { chromium, devices } from '@playwright/test'
-import { tsImport } from 'tsx/esm/api'
+import { api as call, chromiumPath, median, root, startServer } from './benchkit.mjs'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const tmp = `${root}.tmp/bench-sign`
 // its own port, or the one `npm run bench` was given (that bench's server has ended by then)
 const PORT = Number(process.env.LH_BENCH_SIGN_PORT ?? process.env.LH_BENCH_PORT ?? 8380)
 const ORIGIN = `http://127.0.0.1:${PORT}`
 const SIM = `http://127.0.0.1:${PORT + 1}`
 const RUNS = Number(process.env.LH_BENCH_SIGN_RUNS ?? 7)
-// the reference server's development settings, from the one place that holds them
-const { devDefaults, basicCredential } = await tsImport('../contract/src/devDefaults.ts', import.meta.url)
-const CREDENTIAL = basicCredential(devDefaults.clientId, devDefaults.clientSecret)
-const NONCE = devDefaults.nonce
 const PASSWORD = '258036'
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const dir of (process.env.PATH ?? '').split(':')) for (const n of ['chromium', 'chromium-browser', 'google-chrome']) if (existsSync(`${dir}/${n}`)) return `${dir}/${n}`
-  throw new Error('no Chromium on PATH')
-}
-
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
-
-async function startServer() {
-  rmSync(tmp, { recursive: true, force: true })
-  mkdirSync(tmp, { recursive: true })
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: `${root}server`,
-    env: { ...process.env, NODE_ENV: 'development', LH_PORT: String(PORT), LH_DB: `${tmp}/bench.db`, LH_MEDIA_DIR: `${tmp}/media` },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(`${ORIGIN}/`)).ok && (await fetch(`${SIM}/api/platforms`)).ok) return child
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  child.kill()
-  throw new Error('bench server did not start')
-}
-
+/** An API call that must succeed; its data. */
 async function api(path, method, fields, token) {
-  const ts = String(Date.now())
-  const headers = {
-    authorization: CREDENTIAL,
-    timestamp: ts,
-    nonce: NONCE,
-    signature: createHash('sha1').update(ts + NONCE).digest('hex'),
-    'content-type': 'application/x-www-form-urlencoded',
-  }
-  if (token) headers['blade-auth'] = token
-  const form = new URLSearchParams(fields).toString()
-  const url = `${ORIGIN}/expert-api${path}${method === 'GET' && form ? `?${form}` : ''}`
-  const r = await (await fetch(url, { method, headers, body: method === 'POST' ? form : undefined })).json()
+  const r = await call(ORIGIN, path, method, fields, token)
   if (r.code !== 200) throw new Error(`${path}: ${r.msg}`)
   return r.data
 }
@@ -146,12 +97,17 @@ async function once(expert, i) {
   }
 }
 
-const server = await startServer()
+const server = await startServer({
+  port: PORT,
+  tmp,
+  ready: async () => (await fetch(`${ORIGIN}/`)).ok && (await fetch(`${SIM}/api/platforms`)).ok,
+  portSetting: 'LH_BENCH_SIGN_PORT',
+})
 try {
   const expert = await readyExpert()
   const times = []
   for (let i = 0; i < RUNS; i++) times.push(await once(expert, i))
   console.log(`qr-to-cert-choice: ${Math.round(median(times))} ms`)
 } finally {
-  server.kill()
+  await server.stop()
 }

@@ -17,14 +17,13 @@
 // trace of one home-screen load (open it in DevTools' Performance panel); LH_BENCH_ONLY=home: only
 // the sizes and the two home-screen figures (for a quick look while working on them).
 import { spawn } from 'node:child_process'
-import { existsSync, readFileSync, readdirSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { chromium } from '@playwright/test'
 import { createHash } from 'node:crypto'
 import { qrVideo } from './qr-video.mjs'
-import { basicCredential, devDefaults } from '../contract/src/devDefaults.ts'
+import { api, chromiumPath, median, root, startServer } from './benchkit.mjs'
 
-const root = new URL('..', import.meta.url).pathname
 const dist = `${root}app/dist`
 const tmp = `${root}.tmp/bench`
 const PORT = Number(process.env.LH_BENCH_PORT ?? 8370)
@@ -35,17 +34,6 @@ const ONLY_HOME = process.env.LH_BENCH_ONLY === 'home'
 /** an expert of the demonstration data with a bound library */
 const PHONE = '13900000001'
 const ID_CARD = '110101199001010011'
-
-function median(xs) {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const dir of (process.env.PATH ?? '').split(':')) for (const n of ['chromium', 'chromium-browser', 'google-chrome']) if (existsSync(`${dir}/${n}`)) return `${dir}/${n}`
-  throw new Error('no Chromium on PATH')
-}
 
 // --- sizes, from the build's manifest
 
@@ -80,46 +68,12 @@ function sizes() {
 
 // --- the reference server and an expert
 
-async function startServer() {
-  // a server left on the port would answer for ours
-  if (await fetch(`${ORIGIN}/`).then(() => true, () => false)) throw new Error(`port ${PORT} is taken: set LH_BENCH_PORT`)
-  rmSync(tmp, { recursive: true, force: true })
-  mkdirSync(tmp, { recursive: true })
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: `${root}server`,
-    env: { ...process.env, NODE_ENV: 'development', LH_PORT: String(PORT), LH_DB: `${tmp}/bench.db`, LH_MEDIA_DIR: `${tmp}/media` },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const exited = new Promise((r) => child.once('exit', r))
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`${ORIGIN}/`)).ok) return { stop: () => (child.kill(), exited) }
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  child.kill()
-  throw new Error('bench server did not start')
-}
-
-function headers() {
-  const ts = String(Date.now())
-  return {
-    authorization: basicCredential(devDefaults.clientId, devDefaults.clientSecret),
-    timestamp: ts,
-    nonce: devDefaults.nonce,
-    signature: createHash('sha1').update(ts + devDefaults.nonce).digest('hex'),
-    'content-type': 'application/x-www-form-urlencoded',
-  }
-}
-
 /** What the app keeps for a logged-in expert whose identity is verified. */
 async function expertStorage() {
-  await fetch(`${ORIGIN}/expert-api/login/sendLoginCaptcha`, { method: 'POST', headers: headers(), body: `phone=${PHONE}` })
+  await api(ORIGIN, '/login/sendLoginCaptcha', 'POST', { phone: PHONE })
   const sms = await (await fetch(`${ORIGIN}/dev/sms.json?phone=${PHONE}`)).json()
   const code = sms.messages[sms.messages.length - 1].code
-  const r = await (await fetch(`${ORIGIN}/expert-api/login/phoneCaptcha?phone=${PHONE}&captchaCode=${code}`, { headers: headers() })).json()
+  const r = await api(ORIGIN, '/login/phoneCaptcha', 'GET', { phone: PHONE, captchaCode: code })
   if (r.code !== 200) throw new Error(`login: ${r.msg}`)
   const id = String(r.data.user_id)
   return {
@@ -276,7 +230,7 @@ async function trace(browser, storage, file) {
 const size = sizes()
 console.log(`entry-js-gzip: ${size.entry.toFixed(1)} KB`)
 console.log(`largest-screen-js-gzip: ${size.largest.kb.toFixed(1)} KB (${size.largest.src})`)
-const server = await startServer()
+const server = await startServer({ port: PORT, tmp, portSetting: 'LH_BENCH_PORT' })
 try {
   const storage = await expertStorage()
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] })
