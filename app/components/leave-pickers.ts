@@ -34,3 +34,8 @@ export function pickLeaveType(choice: LeaveTypeChoice, { selectedOptions }: Pick
   }
   choice.show = false
 }
+
+/** Opens or closes the type picker. */
+export function showLeaveTypes(choice: LeaveTypeChoice, shown: boolean): void {
+  choice.show = shown
+}
