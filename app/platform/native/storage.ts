@@ -1,6 +1,7 @@
 import type { PreferencesPlugin } from '@capacitor/preferences'
 import type { KeyValueStore } from '../types'
 import { log } from '../../log'
+import { memoryFirst } from '../web/storage'
 
 const PREFIX = 'lh:'
 
@@ -33,16 +34,5 @@ export async function nativeStorage(prefs: PreferencesStore): Promise<KeyValueSt
     const write = () => (value === undefined ? prefs.remove({ key: PREFIX + key }) : prefs.set({ key: PREFIX + key, value: JSON.stringify(value) }))
     queue = queue.then(write).catch((e) => log.warn(`storage write of ${key} failed`, e))
   }
-  return {
-    get: (key) => (mem.has(key) ? mem.get(key) : ''),
-    set(key, value) {
-      mem.set(key, value)
-      persist(key, value)
-    },
-    remove(key) {
-      mem.delete(key)
-      persist(key, undefined)
-    },
-    keys: () => [...mem.keys()],
-  }
+  return memoryFirst(mem, persist)
 }

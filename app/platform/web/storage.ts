@@ -27,6 +27,11 @@ export function webStorage(backing: Storage = window.localStorage): KeyValueStor
       // ignored: the stored value stays as it was
     }
   }
+  return memoryFirst(mem, persist)
+}
+
+/** A store read from memory (`mem`, loaded at start) whose changes `persist` writes behind (undefined: removed). */
+export function memoryFirst(mem: Map<string, unknown>, persist: (key: string, value: unknown) => void): KeyValueStore {
   return {
     get: (key) => (mem.has(key) ? mem.get(key) : ''),
     set(key, value) {
