@@ -42,7 +42,7 @@ test('the home screen opens on the chunks the index page names, each compiled wh
   for (const file of [entry!, ...preloaded]) expect((await (await fetch(`${ORIGIN}${file}`)).text()).startsWith(HINT), file).toBe(true)
   // what the first frame does not show stays out of it: the withdrawal dialog, and the icon font
   // (46 KB of stylesheet) of the component library
-  expect(preloaded.filter((f) => f.includes('withdraw-dialog'))).toEqual([])
+  expect(preloaded.filter((f) => f.includes('cert-pw-dialog'))).toEqual([])
   const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1])
   expect(sheets.length).toBeGreaterThan(0)
   for (const file of sheets) expect(await (await fetch(`${ORIGIN}${file}`)).text(), file).not.toContain('@font-face')

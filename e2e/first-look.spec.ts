@@ -146,7 +146,7 @@ test("the withdrawal dialog's 确定 has the primary button's background", async
     const page = await context.newPage()
     await openAs(page, expert, '/pages/tabbar/home/home', extra)
     await top(page).getByText('扫码签字', { exact: true }).tap()
-    const dialog = top(page).locator('[data-test="withdraw-dialog"]')
+    const dialog = top(page).locator('[data-test="cert-pw-dialog"]')
     await expect(dialog.getByText('请输入6位证书密码')).toBeVisible()
     const confirm = dialog.getByRole('button', { name: '确定' })
     const [background, primary, text] = await confirm.evaluate((el) => {

@@ -82,7 +82,7 @@ export async function openHome(platform = expertPlatform(), opts: { answers?: bo
   const app = mountApp({ platform, defs })
   await nav.switchTab(`/${HOME}`)
   // the withdrawal dialog's code, as the app has it from its idle time after the first frame
-  await import('@/components/withdraw-dialog.vue')
+  await import('@/components/cert-pw-dialog.vue')
   await app.settle()
   return { ...app, scanner }
 }
