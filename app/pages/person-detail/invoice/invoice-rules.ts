@@ -17,6 +17,14 @@ export interface InvoiceFields {
 
 export const COMPANY_FIELDS = ['taxNumber', 'companyAddress', 'bankCard', 'bankInfo', 'contactInfo'] as const
 
+/** The four optional company inputs of both forms, in the order they show (the tax number has its own row). */
+export const COMPANY_INPUTS = [
+  { name: 'companyAddress', label: '注册地址', placeholder: '请填写注册地址(非必填)' },
+  { name: 'contactInfo', label: '联系电话', placeholder: '请填写联系电话(非必填)' },
+  { name: 'bankInfo', label: '开户银行', placeholder: '请填写开户银行(非必填)' },
+  { name: 'bankCard', label: '开户账号', placeholder: '请填写开户账号(非必填)' },
+] as const
+
 export const emptyFields = (): InvoiceFields => ({ invoiceType: '01', invoiceTitle: '', taxNumber: '', contactInfo: '', bankInfo: '', bankCard: '', companyAddress: '', mark: '', email: '' })
 
 /** Empties the five company fields (a private header or invoice keeps none). */
