@@ -17,6 +17,7 @@ import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar } from '@capacitor/status-bar'
 import { InAppBrowser } from '@capacitor/inappbrowser'
 import { PrivacyScreen } from '@capacitor-community/privacy-screen'
+import { NativeBiometric } from '@capgo/capacitor-native-biometric'
 import type { Platform } from '../types'
 import { settings } from '../../settings'
 import { nativeStorage } from './storage'
@@ -35,6 +36,7 @@ import { nativeUpload } from './upload'
 import { nativePayPage } from './paypage'
 import { nativePhone } from './phone'
 import { nativeOutsideSignIn } from './outsideSignIn'
+import { nativeBiometric } from './biometric'
 import { webPermissions } from '../web/permissions'
 import { webCanvas } from '../web/canvas'
 import { installScanner } from '../scanner'
@@ -46,6 +48,7 @@ import { installRequest } from '../request'
 import { installPayPage } from '../paypage'
 import { installPhone } from '../phone'
 import { installOutsideSignIn } from '../outsideSignIn'
+import { installBiometric } from '../biometric'
 
 export interface NativeOptions {
   version: string
@@ -70,6 +73,7 @@ export async function nativePlatform(opts: NativeOptions): Promise<Platform> {
   installPayPage(nativePayPage({ browser: InAppBrowser, app: App, isInstalled: (a) => app.isAppInstalled(a) }))
   installPhone(nativePhone((u) => app.openURL(u)))
   installOutsideSignIn(nativeOutsideSignIn())
+  installBiometric(nativeBiometric(NativeBiometric))
   installScanner(
     nativeScanner({
       scanner: BarcodeScanner,
