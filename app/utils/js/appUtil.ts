@@ -2,10 +2,13 @@
  * The local store: everything the app remembers about the user on the phone.
  * Per-user values live under "<user_id>-<suffix>", the user id read afresh
  * from the stored token at every call, so experts sharing a phone keep their
- * own values. The certificate password lives only in protected storage.
+ * own values. The certificate password lives only in protected storage, and,
+ * where the expert turned on "指纹/面容验证", a second copy behind the phone's
+ * fingerprint or face (the biometric port, under the same per-user key).
  */
 import type { DeviceRecord, TokenInfo } from '@lh/contract'
 import { platform } from '../../platform'
+import { biometric, type BiometricPrompt, type BiometricRead } from '../../platform/biometric'
 import { nav } from '../../shell/nav'
 import { md5 } from './hash'
 
@@ -89,11 +92,13 @@ export const appUtil = {
     for (const s of IDENTITY_SUFFIXES) removeUser(s)
   },
   /**
-   * "清除个人信息": the identity cache and the phone's copy of the certificate
-   * password. True only when both are gone; the login stays.
+   * "清除个人信息": the identity cache and the phone's copies of the certificate
+   * password (protected storage and behind the biometric). True only when they
+   * are gone; the login stays.
    */
   async clearPersonalInfo(): Promise<boolean> {
     let good = true
+    await appUtil.clearBioPWD()
     try {
       appUtil.cleanExpertInfo()
     } catch {
@@ -119,6 +124,7 @@ export const appUtil = {
     const id = userId()
     let good = true
     if (id) {
+      await biometric.remove(`${id}-cert_password`).catch(() => undefined)
       try {
         await platform.secure.remove(`${id}-cert_password`)
       } catch {
@@ -165,6 +171,37 @@ export const appUtil = {
   async clearCachePWD(): Promise<void> {
     const k = userKey('cert_password')
     if (k) await platform.secure.remove(k).catch(() => undefined)
+    await appUtil.clearBioPWD()
+  },
+
+  /** "指纹/面容验证" is on for the logged-in expert on this phone. */
+  isBioPWDOn: (): boolean => readUser('cert_password_bio') === 'true',
+  /** Keeps `password` behind the fingerprint or face after one system prompt; on success the switch is on. */
+  async setBioPWD(password: string, prompt: BiometricPrompt): Promise<'ok' | 'cancelled' | 'failed' | 'unavailable'> {
+    const k = userKey('cert_password')
+    if (!k) return 'unavailable'
+    const kept = await biometric.keep(k, password, prompt).catch(() => 'unavailable' as const)
+    if (kept === 'ok') writeUser('cert_password_bio', true)
+    return kept
+  },
+  /**
+   * The password behind the fingerprint or face, after the system prompt. With
+   * the switch off nothing is asked; a copy that is gone (the enrolled set
+   * changed) turns the switch off.
+   */
+  async getBioPWD(prompt: BiometricPrompt): Promise<BiometricRead> {
+    const k = userKey('cert_password')
+    if (!k || !appUtil.isBioPWDOn()) return { outcome: 'unavailable' }
+    const read = await biometric.read(k, prompt).catch((): BiometricRead => ({ outcome: 'unavailable' }))
+    if (read.outcome === 'invalidated') await appUtil.clearBioPWD()
+    return read
+  },
+  /** Turns "指纹/面容验证" off and removes the copy behind the fingerprint or face. */
+  async clearBioPWD(): Promise<void> {
+    const k = userKey('cert_password')
+    if (!k) return
+    removeUser('cert_password_bio')
+    await biometric.remove(k).catch(() => undefined)
   },
 
   setCacheSealImageList(list: SealRecordLike[]): void {
