@@ -4,6 +4,8 @@ import { flushPromises } from '@vue/test-utils'
 import { server } from './msw'
 import { installPlatform } from '../platform'
 import { fakePlatform } from './fakePlatform'
+import { installBiometric } from '../platform/biometric'
+import { webBiometric } from '../platform/web/biometric'
 import { resetNavigation } from '../shell/nav'
 import { setLogSink } from '../log'
 import { logLines } from './logs'
@@ -18,6 +20,8 @@ beforeAll(() => loadPullRefresh())
 afterAll(() => server.close())
 beforeEach(() => {
   installPlatform(fakePlatform())
+  // the module ports a test may replace start as the web set has them
+  installBiometric(webBiometric())
   logLines.length = 0
   setLogSink((level, line, args) => logLines.push(`${level} ${line} ${JSON.stringify(args)}`))
 })

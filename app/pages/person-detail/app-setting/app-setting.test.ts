@@ -6,6 +6,8 @@ import { installOutsideSignIn, outsideSignIn as realSignIn } from '../../../plat
 import { fakeOutsideSignIn, type FakeOutsideSignIn } from '../../../platform/outsideSignIn.fake'
 import { expertPlatform, open, PHONE, TOKEN, USER, NAME } from '../personal.kit'
 import { closingMessagesDone, endFakeTime } from '../../user/testkit'
+import { installBiometric } from '../../../platform/biometric'
+import { fakeBiometric } from '../../../platform/biometric.fake'
 
 const SETTINGS = '/pages/person-detail/app-setting/app-setting'
 const LOGIN = 'pages/user/login'
@@ -119,6 +121,25 @@ describe('data clearing', () => {
     await nav.push('/pages/person-detail/person-info')
     await s.settle()
     expect(s.top()).toBe(VERIFY)
+  })
+
+  it('removes the copy behind the fingerprint or face and turns "指纹/面容验证" off, leaving another expert\'s', async () => {
+    const bio = fakeBiometric()
+    installBiometric(bio)
+    const p = expertPlatform({ verified: true })
+    p.memory.set(`${USER}-cert_password_bio`, true)
+    p.memory.set('8-cert_password_bio', true)
+    bio.kept.set(`${USER}-cert_password`, '135790')
+    bio.kept.set('8-cert_password', '246802')
+    const s = await open(CLEAR, p)
+    await s.tap('清除个人信息')
+    await confirmDialog()
+    await s.settle()
+    expect(toasts()).toEqual(['清除个人信息数据成功'])
+    expect(bio.kept.has(`${USER}-cert_password`)).toBe(false)
+    expect(p.memory.has(`${USER}-cert_password_bio`)).toBe(false)
+    expect(bio.kept.get('8-cert_password')).toBe('246802')
+    expect(p.memory.get('8-cert_password_bio')).toBe(true)
   })
 
   it('a clearing that fails says so', async () => {

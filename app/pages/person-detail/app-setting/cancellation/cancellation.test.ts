@@ -3,6 +3,8 @@ import { toasts } from '../../../../test/harness'
 import { answer, ok, recordRequests, refused, server } from '../../../../test/msw'
 import { expertPlatform, open, PHONE, USER } from '../../personal.kit'
 import { closingMessagesDone, endFakeTime } from '../../../user/testkit'
+import { installBiometric } from '../../../../platform/biometric'
+import { fakeBiometric } from '../../../../platform/biometric.fake'
 
 const NOTICE = '/pages/person-detail/app-setting/cancellation/cancellation'
 const CONFIRM = '/pages/person-detail/app-setting/cancellation/cancellation-operation'
@@ -134,5 +136,26 @@ describe('cancellation confirmation', () => {
     // another expert's values on the same phone stay
     expect(p.memory.get('8-authName')).toBe('另一位专家')
     expect(s.input('请输入登录手机号').value).toBe('')
+  })
+
+  it('a confirmed cancellation removes the copy behind the fingerprint or face, and only this expert\'s', async () => {
+    server.use(answer('get', '/user/cancellationUserInfo', ok({}, '注销成功')))
+    const bio = fakeBiometric()
+    installBiometric(bio)
+    const p = expertPlatform({ verified: true })
+    p.memory.set(`${USER}-cert_password_bio`, true)
+    bio.kept.set(`${USER}-cert_password`, '135790')
+    bio.kept.set('8-cert_password', '246802')
+    const s = await open(CONFIRM, p)
+    await s.type('请输入验证码', '135790')
+    await s.tap('下一步')
+    await press(tip()!.querySelector('.van-dialog__confirm'), s.settle)
+    await press(tip()!.querySelector('.van-dialog__confirm'), s.settle)
+    await press(shownDialog('cancel-op__result')!.querySelector('.van-dialog__confirm'), s.settle)
+    await s.settle()
+    expect(s.top()).toBe('pages/user/login')
+    expect(bio.kept.has(`${USER}-cert_password`)).toBe(false)
+    expect(p.memory.has(`${USER}-cert_password_bio`)).toBe(false)
+    expect(bio.kept.get('8-cert_password')).toBe('246802')
   })
 })
