@@ -87,6 +87,12 @@ describe('shell configuration', () => {
       expect(gradle + read('android/variables.gradle')).not.toContain('play-services-mlkit-barcode-scanning')
     })
 
+    it('takes the biometric plugin, which needs the biometric permission', () => {
+      expect(read('android/capacitor.settings.gradle')).toContain("include ':capgo-capacitor-native-biometric'")
+      expect(read('android/app/capacitor.build.gradle')).toContain("implementation project(':capgo-capacitor-native-biometric')")
+      expect(manifest).toContain('<uses-permission android:name="android.permission.USE_BIOMETRIC" />')
+    })
+
     it('may look for the payment apps', () => {
       expect(manifest).toContain('<package android:name="com.tencent.mm" />')
       expect(manifest).toContain('<package android:name="com.eg.android.AlipayGphone" />')
@@ -117,6 +123,11 @@ describe('shell configuration', () => {
       expect(podfile).toContain("pod 'CapacitorMlkitBarcodeScanning'")
       expect(podfile).toContain("platform :ios, '15.5'")
       expect(resolve('$(IPHONEOS_DEPLOYMENT_TARGET)', pbxproj)).toBe('15.5')
+    })
+
+    it('takes the biometric plugin, and says in Chinese that Face ID stands in for the certificate password', () => {
+      expect(read('ios/App/Podfile')).toContain("pod 'CapgoCapacitorNativeBiometric'")
+      expect(info.get('NSFaceIDUsageDescription')).toContain('证书密码')
     })
 
     it('may ask whether the payment apps are installed', () => {
