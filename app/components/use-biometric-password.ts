@@ -12,7 +12,7 @@ import { keypadClosed, keypadOpened } from '../platform/privacy'
 import type { BiometricPrompt } from '../platform/biometric'
 import type { PasswordSource } from './cert-pw-check'
 
-export const USE_PROMPT: BiometricPrompt = { reason: '验证指纹或面容以使用证书密码', cancel: '输入密码' }
+export const USE_PROMPT: BiometricPrompt = { title: '指纹/面容验证', reason: '验证指纹或面容以使用证书密码', cancel: '输入密码' }
 
 export interface BiometricPasswordOptions {
   /** the entry is open (a dialog shown, or the screen itself). */

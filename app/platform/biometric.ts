@@ -21,8 +21,9 @@ export type BiometricFailure = 'cancelled' | 'failed' | 'invalidated' | 'unavail
 
 export type BiometricRead = { outcome: 'ok'; secret: string } | { outcome: BiometricFailure }
 
-/** What the system prompt says: why it asks, and the button that leads back to typing. */
+/** What the system prompt says: its title, why it asks, and the button that leads back to typing. */
 export interface BiometricPrompt {
+  title: string
   reason: string
   cancel: string
 }

@@ -10,7 +10,7 @@ import { webBiometric } from '../web/biometric'
 import { nativeBiometric } from '../native/biometric'
 import { phoneBiometrics, type PhoneBiometrics, type Touch } from './biometricPlugin.kit'
 
-const PROMPT: BiometricPrompt = { reason: '验证指纹或面容', cancel: '输入密码' }
+const PROMPT: BiometricPrompt = { title: '指纹/面容验证', reason: '验证指纹或面容', cancel: '输入密码' }
 const KEY = '7-cert_password'
 
 interface Set {
@@ -75,6 +75,11 @@ describe.each(sets)('biometric port contract ($name)', (set) => {
     phone.touches = ['match']
     expect(await port.read(KEY, PROMPT)).toEqual({ outcome: 'ok', secret: '135790' })
     expect(phone.prompts).toBe(2)
+    // both prompts carry the app's title and the button back to the keypad
+    expect(phone.asked).toEqual([
+      { title: PROMPT.title, cancel: PROMPT.cancel },
+      { title: PROMPT.title, cancel: PROMPT.cancel },
+    ])
   })
 
   it('keeps the secrets of different keys apart', async () => {

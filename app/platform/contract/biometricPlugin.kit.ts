@@ -20,6 +20,8 @@ export interface PhoneBiometrics {
   touches: Touch[]
   /** prompts shown so far. */
   prompts: number
+  /** the title and the cancel button of each prompt shown. */
+  asked: Array<{ title?: string; cancel?: string }>
   /** a fingerprint or face is added: every kept value's key is destroyed. */
   enrollAnother(): void
   /** the values kept, as the system stores them (only for checks). */
@@ -49,10 +51,11 @@ export function phoneBiometrics(os: 'android' | 'ios', init: Partial<Pick<PhoneB
   }
 
   /** one system prompt; Android's ends after one try that was not recognised. */
-  async function prompt(): Promise<void> {
+  async function prompt(texts: { title?: string; negativeButtonText?: string } = {}): Promise<void> {
     if (!phone.hardware) throw rejection('Biometrics unavailable', BiometricAuthError.BIOMETRICS_UNAVAILABLE)
     if (!phone.enrolled) throw rejection('No biometrics enrolled', BiometricAuthError.BIOMETRICS_NOT_ENROLLED)
     phone.prompts++
+    phone.asked.push({ title: texts.title, cancel: texts.negativeButtonText })
     const touch = phone.touches.shift() ?? 'cancel'
     if (touch === 'cancel') throw rejection('User canceled', BiometricAuthError.USER_CANCEL)
     if (touch === 'no-match') {
@@ -68,6 +71,7 @@ export function phoneBiometrics(os: 'android' | 'ios', init: Partial<Pick<PhoneB
     enrolled: init.enrolled ?? true,
     touches: [...(init.touches ?? [])],
     prompts: 0,
+    asked: [],
     kept: new Map(),
     enrollAnother() {
       enrolledSet++
@@ -75,8 +79,8 @@ export function phoneBiometrics(os: 'android' | 'ios', init: Partial<Pick<PhoneB
     },
     plugin: {
       isAvailable: async () => available(),
-      async verifyIdentity() {
-        await prompt()
+      async verifyIdentity(o) {
+        await prompt(o)
       },
       async setData(o) {
         if (!o.accessControl) throw new Error('this app keeps nothing without biometric access control')
@@ -93,7 +97,7 @@ export function phoneBiometrics(os: 'android' | 'ios', init: Partial<Pick<PhoneB
           throw rejection('No protected data found for key', BiometricAuthError.NO_PROTECTED_CREDENTIALS_FOUND)
         }
         if (!item) throw rejection('No protected data found', BiometricAuthError.NO_PROTECTED_CREDENTIALS_FOUND)
-        await prompt()
+        await prompt(o)
         return { value: item.value }
       },
       async deleteData(o) {

@@ -72,7 +72,7 @@ export function nativeBiometric(plugin: BiometricPlugin): BiometricPort {
 
     async keep(key, secret, prompt: BiometricPrompt) {
       const asked = await ask(() =>
-        plugin.verifyIdentity({ reason: prompt.reason, title: prompt.reason, negativeButtonText: prompt.cancel, maxAttempts: 1, useFallback: false }),
+        plugin.verifyIdentity({ title: prompt.title, reason: prompt.reason, description: prompt.reason, negativeButtonText: prompt.cancel, maxAttempts: 1, useFallback: false }),
       )
       if (!asked.ok) return asked.outcome === 'invalidated' ? 'unavailable' : asked.outcome
       try {
@@ -84,7 +84,7 @@ export function nativeBiometric(plugin: BiometricPlugin): BiometricPort {
     },
 
     async read(key, prompt: BiometricPrompt) {
-      const asked = await ask(() => plugin.getSecureData({ key, reason: prompt.reason, title: prompt.reason, negativeButtonText: prompt.cancel }))
+      const asked = await ask(() => plugin.getSecureData({ key, title: prompt.title, reason: prompt.reason, description: prompt.reason, negativeButtonText: prompt.cancel }))
       if (!asked.ok) return { outcome: asked.outcome }
       const secret = asked.value?.value
       return typeof secret === 'string' && secret !== '' ? { outcome: 'ok', secret } : { outcome: 'invalidated' }
