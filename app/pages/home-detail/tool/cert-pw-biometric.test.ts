@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nav, encodeRecord } from '@/shell'
 import { answer, ok, recordRequests, refused, server, type Seen } from '@/test/msw'
 import { toasts } from '@/test/harness'
+import { logLines } from '@/test/logs'
 import { installBiometric } from '@/platform/biometric'
 import { webBiometric } from '@/platform/web/biometric'
 import { fakeBiometric, type FakeBiometric } from '@/platform/biometric.fake'
@@ -206,6 +207,25 @@ describe('the certificate choice with "指纹/面容验证" on', () => {
     expect(byHand.map((r) => r[0])).toEqual([VERIFY, REPORT])
     expect(toasts()).toContain('登录成功')
     expect(withBio.app.top()).toBe(HOME)
+    // the password read back never reaches a log line
+    expect(logLines.join('\n')).not.toContain(COPY)
+  })
+
+  it("each expert's copy is their own: the expert logged in sends theirs", async () => {
+    server.use(answer('post', VERIFY, ok({})))
+    const { p, bio } = phone({ on: true })
+    p.memory.set('tokenInfo', { access_token: 'tok-8', user_id: '8' })
+    p.memory.set('8-phone', '13912340008')
+    p.memory.set('8-cert_password_bio', true)
+    bio.kept.set('8-cert_password', '864200')
+    bio.answers = ['ok']
+    const { app, seen } = await choose(p)
+    await tap('使用该证书')
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(500)
+    await app.settle()
+    expect(only(seen, VERIFY)).toEqual([{ inputPw: '864200' }])
+    expect(bio.kept.get(KEY)).toBe(COPY)
   })
 
   it("a password the server refuses removes the copy and opens the keypad with the server's message", async () => {
