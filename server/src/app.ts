@@ -10,7 +10,7 @@ import type { DB } from './db'
 import { guard, type Access } from './auth'
 import { Refusal, fail } from './envelope'
 import { serveApp } from './site/appFiles'
-import { AJV_OPTIONS, PLAIN_FIELDS, schemaOf, validationError } from './schema'
+import { AJV_OPTIONS, AJV_PLUGINS, PLAIN_FIELDS, schemaOf, validationError } from './schema'
 import { routeLimits } from './limits'
 
 export type Fields = Record<string, string | undefined>
@@ -103,7 +103,7 @@ export function newFastify(cfg: Config): FastifyInstance {
       headersTimeout: Math.min(10_000, cfg.requestTimeoutMs),
       connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(cfg.requestTimeoutMs / 4))),
     },
-    ajv: { customOptions: AJV_OPTIONS },
+    ajv: { customOptions: AJV_OPTIONS, plugins: AJV_PLUGINS },
     schemaErrorFormatter: validationError(),
   })
   app.register(formbody)
