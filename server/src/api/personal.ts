@@ -1,3 +1,5 @@
+import { unlinkSync } from 'node:fs'
+import { join } from 'node:path'
 import type { ModuleContext } from '../app'
 import { expertOf, revokeTokensOf } from '../auth'
 import { fail, ok } from '../envelope'
@@ -173,6 +175,17 @@ export default function personal({ db, cfg, app, api, side }: ModuleContext): vo
     'DELETE FROM outside_accounts WHERE expert_id = ?',
   ].map((sql) => db.prepare(sql))
   const anonymise = db.prepare("UPDATE experts SET phone = ?, name = '', cancelled_at = ? WHERE id = ?")
+  // the person's pictures: uploaded seal pictures and face captures, rows and files
+  const mediaNames = db.prepare('SELECT name FROM media_files WHERE expert_id = ?').pluck()
+  const facePictures = db.prepare('SELECT picture FROM face_verifications WHERE expert_id = ? AND picture IS NOT NULL').pluck()
+  const dropMedia = db.prepare('DELETE FROM media_files WHERE expert_id = ?')
+  const removeFile = (file: string) => {
+    try {
+      unlinkSync(file)
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') app.log.warn({ err: { message: (e as Error).message } }, 'a cancelled account\'s file was not removed')
+    }
+  }
 
   api.get('CANCELLATION_USER_INFO', 'token', (req, _reply, q) => {
     const me = expertOf(req)
@@ -186,14 +199,25 @@ export default function personal({ db, cfg, app, api, side }: ModuleContext): vo
     if (first) return fail(first)
     const checked = sms.check(phone, SCENES['03'].scene, code)
     if (!checked.ok) return fail(checked.msg)
-    return db.transaction(() => {
+    const done = db.transaction(() => {
       const why = unsettled(me)
       if (why) return fail(why)
       const now = cfg.now()
+      const files = [
+        ...(mediaNames.all(me) as string[]).map((n) => join(cfg.mediaDir, n)),
+        ...(facePictures.all(me) as string[]).map((n) => join(cfg.mediaDir, 'face', n)),
+      ]
       for (const r of removals) r.run(me)
+      dropMedia.run(me)
       anonymise.run(`cancelled-${me}-${now}`, now, me)
       revokeTokensOf(db, me)
-      return ok({}, '注销成功')
+      return { files }
     })()
+    if ('files' in done) {
+      // the rows are gone, so the addresses already answer 404; the files follow
+      for (const f of done.files) removeFile(f)
+      return ok({}, '注销成功')
+    }
+    return done
   })
 }
