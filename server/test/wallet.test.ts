@@ -53,9 +53,9 @@ describe('recharge through the payment sandbox', () => {
 
     const trade = wx.body.data.outTradeNo
     const check = () => call(s, 'GET_ORDER_INVOICE_MONEY_INFO', { outTradeNo: trade }, { token: e.token })
-    expect((await check()).body.data).toBe('00')
+    expect((await check()).body.data).toBe('02')
     await act(trade, 'pending')
-    expect((await check()).body.data).toBe('00')
+    expect((await check()).body.data).toBe('02')
     expect(await balance(e)).toBe('0.00')
     expect((await act(trade, 'pay')).outcomes).toEqual(['credited'])
     expect((await check()).body.data).toBe('01')
