@@ -9,6 +9,14 @@ import { mailSinkPage } from '../site/mail-sink-page'
 
 const COMPANY = ['taxNumber', 'companyAddress', 'contactInfo', 'bankInfo', 'bankCard'] as const
 
+/** Invoice headers one expert keeps. */
+export const MAX_HEADERS = 20
+/** Resends of one invoice within an hour, and of all an expert's invoices within a day. */
+export const RESENDS_PER_INVOICE = 3
+export const RESENDS_PER_EXPERT = 10
+const HOUR = 3600_000
+const DAY = 24 * HOUR
+
 /** The header form's rules; a private header keeps no company field. Returns the fields to store or a message. */
 function headerFields(f: Record<string, string>): Record<string, string> | string {
   const h = { ...f }
@@ -50,7 +58,11 @@ export default function invoices({ db, cfg, api, side }: ModuleContext): void {
   const invoiceById = db.prepare(`SELECT ${invoiceCols} FROM invoices WHERE id = ? AND expert_id = ?`)
   const linked = db.prepare('SELECT money, mark, created_at AS createdAt FROM orders WHERE invoice_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
   const linkedCount = db.prepare('SELECT COUNT(*) FROM orders WHERE invoice_id = ?').pluck()
-  const addMail = db.prepare('INSERT INTO invoice_mails (invoice_id, recipient, subject, body, created_at) VALUES (?, ?, ?, ?, ?)')
+  const addMail = db.prepare('INSERT INTO invoice_mails (invoice_id, recipient, subject, body, created_at, kind) VALUES (?, ?, ?, ?, ?, ?)')
+  const headerCount = db.prepare('SELECT COUNT(*) FROM invoice_headers WHERE expert_id = ?').pluck()
+  const resendsOfInvoice = db.prepare("SELECT COUNT(*) FROM invoice_mails WHERE invoice_id = ? AND kind = 'resend' AND created_at > ?").pluck()
+  const resendsOfExpert = db.prepare(`SELECT COUNT(*) FROM invoice_mails m JOIN invoices i ON i.id = m.invoice_id
+    WHERE i.expert_id = ? AND m.kind = 'resend' AND m.created_at > ?`).pluck()
 
   const paging = (f: Record<string, string>) => {
     const current = Number(f.current || 1)
@@ -72,9 +84,9 @@ export default function invoices({ db, cfg, api, side }: ModuleContext): void {
   })
   const headerRecord = (h: InvoiceHeader & { id: number | string }): InvoiceHeader => ({ ...h, id: String(h.id) })
 
-  function mail(inv: InvoiceRow, to: string): void {
+  function mail(inv: InvoiceRow, to: string, kind: 'draw' | 'resend'): void {
     const count = inv.orderCollect.split(',').filter(Boolean).length
-    addMail.run(inv.id, to, `【岚衡专家版】电子发票 ￥${fenText(inv.amount)}`, `发票抬头：${inv.invoiceTitle}\n发票金额：￥${fenText(inv.amount)}元\n含 ${count} 个消费订单\n申请时间：${chinaTime(inv.createdAt)}`, cfg.now())
+    addMail.run(inv.id, to, `【岚衡专家版】电子发票 ￥${fenText(inv.amount)}`, `发票抬头：${inv.invoiceTitle}\n发票金额：￥${fenText(inv.amount)}元\n含 ${count} 个消费订单\n申请时间：${chinaTime(inv.createdAt)}`, cfg.now(), kind)
   }
 
   api.post('QUERY_INVOICE_HEADER_LIST', 'token', (req) => ok((headersOf.all(expertOf(req)) as InvoiceHeader[]).map(headerRecord)))
@@ -88,8 +100,12 @@ export default function invoices({ db, cfg, api, side }: ModuleContext): void {
   api.post('ADD_INVOICE_HEADER', 'token', (req, _r, raw) => {
     const h = headerFields(fieldsFor('ADD_INVOICE_HEADER', raw))
     if (typeof h === 'string') return fail(h)
-    addHeader.run({ ...h, expertId: expertOf(req), now: cfg.now() })
-    return ok({}, '添加成功')
+    const me = expertOf(req)
+    return db.transaction(() => {
+      if ((headerCount.get(me) as number) >= MAX_HEADERS) return fail(`发票抬头最多保存${MAX_HEADERS}个，请删除不用的抬头后再添加`)
+      addHeader.run({ ...h, expertId: me, now: cfg.now() })
+      return ok({}, '添加成功')
+    })()
   })
 
   api.post('EDIT_INVOICE_HEADER', 'token', (req, _r, raw) => {
@@ -131,7 +147,7 @@ export default function invoices({ db, cfg, api, side }: ModuleContext): void {
       const now = cfg.now()
       const invoiceId = Number(addInvoice.run({ ...h, expertId: me, amount: sum, orderCollect: `,${ids.join(',')}`, now }).lastInsertRowid)
       for (const id of ids) if (markInvoiced.run(invoiceId, id, me).changes !== 1) throw new Error('order changed under the invoice')
-      mail(invoiceById.get(invoiceId, me) as InvoiceRow, h.email)
+      mail(invoiceById.get(invoiceId, me) as InvoiceRow, h.email, 'draw')
       return ok({}, '开票成功')
     })()
   })
@@ -153,11 +169,18 @@ export default function invoices({ db, cfg, api, side }: ModuleContext): void {
 
   api.post('RESEND_INVOCIE', 'token', (req, _r, raw) => {
     const f = fieldsFor('RESEND_INVOCIE', raw)
-    const inv = invoiceById.get(Number(f.invoiceId), expertOf(req)) as InvoiceRow | undefined
+    const me = expertOf(req)
+    const inv = invoiceById.get(Number(f.invoiceId), me) as InvoiceRow | undefined
     if (!inv) return fail('发票不存在')
     if (!EMAIL.test(f.email)) return fail('请填写正确格式的电子邮箱')
-    mail(inv, f.email)
-    return ok({}, '发送成功')
+    // counted and written together, so parallel resends cannot all pass the limits
+    return db.transaction(() => {
+      const now = cfg.now()
+      if ((resendsOfInvoice.get(inv.id, now - HOUR) as number) >= RESENDS_PER_INVOICE) return fail('该发票发送过于频繁，请1小时后再试')
+      if ((resendsOfExpert.get(me, now - DAY) as number) >= RESENDS_PER_EXPERT) return fail('今日发票发送次数已达上限，请明天再试')
+      mail(inv, f.email, 'resend')
+      return ok({}, '发送成功')
+    })()
   })
 
   if (!cfg.dev) return
