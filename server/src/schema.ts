@@ -20,15 +20,13 @@ export const AJV_OPTIONS = {
  * it as an integer and skips the range keywords for it, so the bounds of a
  * table alone do not keep it out.
  */
-export const AJV_PLUGINS = [
-  (ajv: { addKeyword(def: Record<string, unknown>): unknown }) =>
-    ajv.addKeyword({
-      keyword: 'finite',
-      schemaType: 'boolean',
-      errors: false,
-      validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isFinite(data),
-    }),
-]
+const FINITE = {
+  keyword: 'finite',
+  schemaType: 'boolean',
+  errors: false,
+  validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isFinite(data),
+} as const
+export const AJV_PLUGINS = [<A extends { addKeyword(def: typeof FINITE): A }>(ajv: A): A => ajv.addKeyword(FINITE)]
 
 export interface JsonSchema {
   type: string | string[]
