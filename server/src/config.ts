@@ -63,6 +63,10 @@ export interface Config {
   paySecret: string | undefined
   /** a payment still pending after this long is asked after at the provider and closed there. */
   payPendingTtlMs: number
+  /** the SMTP transport of invoice mail (nodemailer's URL form); in development the mail sink's SMTP port, in production none unless set. */
+  smtpUrl: string | undefined
+  /** the sender of invoice mail. */
+  mailFrom: string
   /** web origins besides `publicOrigin` that may call the library servers from a browser (dev server, app shells). */
   libOrigins: string[]
 }
@@ -74,6 +78,8 @@ export const DEV_LIB_SHARE_KEY = 'lh-dev-library-share-key'
 export const DEV_PAY_SECRET = 'lh-sandbox-notify-secret'
 /** Offset of the payment sandbox's port from the main port. */
 export const PAY_SANDBOX_PORT_OFFSET = 20
+/** Offset of the development mail sink's SMTP port (its page is on +21). */
+export const MAIL_SMTP_PORT_OFFSET = 23
 
 export function loadConfig(over: Partial<Config> = {}): Config {
   const port = Number(env.LH_PORT ?? devDefaults.port)
@@ -118,6 +124,8 @@ export function loadConfig(over: Partial<Config> = {}): Config {
     payProviderUrl: env.LH_PAY_PROVIDER_URL || (dev ? sandbox : undefined),
     paySecret: env.LH_PAY_SANDBOX_SECRET || (dev ? DEV_PAY_SECRET : undefined),
     payPendingTtlMs: Number(env.LH_PAY_PENDING_TTL_MS ?? 30 * 60 * 1000),
+    smtpUrl: env.LH_SMTP_URL || (dev ? `smtp://127.0.0.1:${(over.port ?? port) + MAIL_SMTP_PORT_OFFSET}` : undefined),
+    mailFrom: env.LH_MAIL_FROM || '岚衡专家版 <invoice@lanheng.invalid>',
     libOrigins: (env.LH_LIB_ORIGINS ?? 'http://127.0.0.1:5173,http://localhost:5173,capacitor://localhost,https://localhost,http://localhost').split(',').filter(Boolean),
     ...over,
     smsSecret: over.smsSecret ?? env.LH_SMS_SECRET ?? dataSecret(over.dbFile ?? env.LH_DB ?? `${root}server/.data/lanheng.db`, 'sms-secret'),

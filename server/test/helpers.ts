@@ -21,7 +21,8 @@ export async function testServer(over: Partial<Config> = {}): Promise<TestServer
   const limits = { ...defaults, smsPerAddress: 1e9, smsOverall: 1e9, loginPerAddress: 1e9 }
   // a production server has a client credential of its own (it refuses to start on the development one)
   const own = over.dev === false && !over.clientCredential ? { clientCredential: 'Basic cHJvZHVjdGlvbi10ZXN0OnNlY3JldA==' } : {}
-  const cfg = loadConfig({ dbFile: ':memory:', dev: true, ...own, appDist: '/nonexistent', mediaDir: join(tmpdir(), `lh-media-${process.pid}-${Math.random().toString(36).slice(2)}`), now: () => clock.now, limits, ...over })
+  // no mail transport unless a test sets one: nothing of a test reaches an SMTP port another server may listen on
+  const cfg = loadConfig({ dbFile: ':memory:', dev: true, smtpUrl: undefined, ...own, appDist: '/nonexistent', mediaDir: join(tmpdir(), `lh-media-${process.pid}-${Math.random().toString(36).slice(2)}`), now: () => clock.now, limits, ...over })
   const db = openDb(cfg.dbFile)
   const s = await buildServer(db, cfg)
   return {
