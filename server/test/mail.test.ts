@@ -74,7 +74,7 @@ describe('invoice mail over SMTP', () => {
     const s = await testServer({ port, smtpUrl: `smtp://127.0.0.1:${port + MAIL_SMTP_PORT_OFFSET}` })
     servers.push(s)
     const e = await login(s)
-    expect((await draw(s, e)).body).toMatchObject({ code: 200, msg: '开票成功，发票邮件已排队，将在邮件服务可用后发送' })
+    expect((await draw(s, e)).body).toMatchObject({ code: 200, data: { mail: 'queued' }, msg: '开票成功，发票邮件已排队，将在邮件服务可用后发送' })
     expect(statuses(s)).toEqual(['queued'])
     // the sink comes up: what waited is sent
     await sinkOf(s).listen({ host: '127.0.0.1', port: port + 21 })

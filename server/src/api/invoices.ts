@@ -167,7 +167,8 @@ export default function invoices({ db, cfg, app, api, side }: ModuleContext): vo
     })()
     if (!('mailId' in drawn)) return drawn
     // the invoice stands once written; the answer says whether its mail went out or waits
-    return ok({}, (await outbox.send(drawn.mailId)) ? DRAWN : DRAWN_QUEUED)
+    const sent = await outbox.send(drawn.mailId)
+    return ok({ mail: sent ? 'sent' : 'queued' }, sent ? DRAWN : DRAWN_QUEUED)
   })
 
   api.post('DRAW_INVOICE_HISTORY', 'token', (req, _r, raw) => {
@@ -199,7 +200,8 @@ export default function invoices({ db, cfg, app, api, side }: ModuleContext): vo
       return { mailId: mail(inv, f.email, 'resend') }
     })()
     if (!('mailId' in queued)) return queued
-    return ok({}, (await outbox.send(queued.mailId)) ? RESENT : RESENT_QUEUED)
+    const sent = await outbox.send(queued.mailId)
+    return ok({ mail: sent ? 'sent' : 'queued' }, sent ? RESENT : RESENT_QUEUED)
   })
 
   if (!cfg.dev) return
