@@ -73,6 +73,14 @@ export interface Expert {
   tokenInfo: Record<string, any>
 }
 
+/** A signed-in account without a mobile number, as the phone binding screen serves (a development action). */
+export async function unboundAccount(): Promise<Expert> {
+  const res = await fetch(`${ORIGIN}/dev/experts/unbound`, { method: 'POST' })
+  if (!res.ok) throw new Error(`no account made: ${res.status}`)
+  const info = (await res.json()) as Record<string, string>
+  return { phone: '', token: info.access_token, userId: String(info.user_id), tokenInfo: info }
+}
+
 /** Logs a phone in through the API (SMS code from the outbox). */
 export async function loginByApi(phone = freshPhone()): Promise<Expert> {
   const sent = await api('SEND_LOGIN_CAPTCHA', { phone })

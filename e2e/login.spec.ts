@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { freshPhone, loginByApi, openAs, ORIGIN, smsCode } from './fixtures'
+import { freshPhone, openAs, ORIGIN, smsCode, unboundAccount } from './fixtures'
 
 const shown = (page: Page) => page.locator('.lh-screen[aria-hidden="false"]')
 
@@ -100,8 +100,8 @@ test('the agreement links open the documents inside the app', async ({ page }) =
   await expect(page).toHaveURL(/\/pages\/user\/login$/)
 })
 
-test('phone binding: the slider puzzle (mouse or finger) is dragged into its gap before the code is sent, then the number is bound', async ({ page }) => {
-  const expert = await loginByApi()
+test('phone binding: the slider puzzle (mouse or finger) is dragged into its gap before the code is sent, then the number is bound to the account that had none', async ({ page }) => {
+  const expert = await unboundAccount()
   await openAs(page, expert, '/pages/user/has-phone')
   const screen = shown(page)
   await expect(screen.locator('.lh-titlebar__title')).toHaveText('绑定手机号')

@@ -5,12 +5,12 @@ import rateLimit from '@fastify/rate-limit'
 import { readdirSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { API_PREFIX, endpoints, fieldsOf, type EndpointKey, type Envelope } from '@lh/contract'
-import { checkDevHost, type Config } from './config'
+import { checkDevHost, checkProduction, type Config } from './config'
 import type { DB } from './db'
 import { guard, type Access } from './auth'
 import { Refusal, fail } from './envelope'
 import { serveApp } from './site/appFiles'
-import { AJV_OPTIONS, PLAIN_FIELDS, schemaOf, validationError } from './schema'
+import { AJV_OPTIONS, AJV_PLUGINS, PLAIN_FIELDS, schemaOf, validationError } from './schema'
 import { routeLimits } from './limits'
 
 export type Fields = Record<string, string | undefined>
@@ -36,6 +36,8 @@ export interface ModuleContext {
   api: ApiRoutes
   /** registers a server that `npm start` listens on beside the main one. */
   side(name: string, port: number): FastifyInstance
+  /** a neighbour server a module registered before, by name. */
+  neighbour(name: string): FastifyInstance | undefined
 }
 
 export interface Server {
@@ -103,7 +105,7 @@ export function newFastify(cfg: Config): FastifyInstance {
       headersTimeout: Math.min(10_000, cfg.requestTimeoutMs),
       connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(cfg.requestTimeoutMs / 4))),
     },
-    ajv: { customOptions: AJV_OPTIONS },
+    ajv: { customOptions: AJV_OPTIONS, plugins: AJV_PLUGINS },
     schemaErrorFormatter: validationError(),
   })
   app.register(formbody)
@@ -162,6 +164,7 @@ export function apiRoutes(app: FastifyInstance, db: DB, cfg: Config, served: Ser
 /** Builds the main server and every module's routes; `listen` is left to the caller. */
 export async function buildServer(db: DB, cfg: Config): Promise<Server> {
   checkDevHost(cfg)
+  checkProduction(cfg)
   const app = newFastify(cfg)
   await app.register(multipart, { limits: MULTIPART_LIMITS })
   await app.register(rateLimit, { global: false })
@@ -179,6 +182,7 @@ export async function buildServer(db: DB, cfg: Config): Promise<Server> {
       side.push({ name, port, app: s })
       return s
     },
+    neighbour: (name) => side.find((x) => x.name === name)?.app,
   }
 
   const files = readdirSync(API_DIR)

@@ -14,6 +14,20 @@ export const AJV_OPTIONS = {
   allowUnionTypes: true,
 } as const
 
+/**
+ * Ajv plugins of every server. `finite`: a number read from text must be a
+ * finite one. Ajv's coercion reads "Infinity" and "1e400" as Infinity, passes
+ * it as an integer and skips the range keywords for it, so the bounds of a
+ * table alone do not keep it out.
+ */
+const FINITE = {
+  keyword: 'finite',
+  schemaType: 'boolean',
+  errors: false,
+  validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isFinite(data),
+} as const
+export const AJV_PLUGINS = [<A extends { addKeyword(def: typeof FINITE): A }>(ajv: A): A => ajv.addKeyword(FINITE)]
+
 export interface JsonSchema {
   type: string | string[]
   properties?: Record<string, Record<string, unknown>>
@@ -23,6 +37,7 @@ export interface JsonSchema {
 
 function fieldSchema(spec: FieldSpec): Record<string, unknown> {
   const out: Record<string, unknown> = { type: spec.type }
+  if (spec.type === 'integer' || spec.type === 'number') out.finite = true
   for (const k of ['minLength', 'maxLength', 'minimum', 'maximum', 'pattern', 'enum'] as const) {
     if (spec[k] !== undefined) out[k] = spec[k]
   }
@@ -73,6 +88,8 @@ function says(e: AjvError, name: string, spec: FieldSpec | undefined): string {
   switch (e.keyword) {
     case 'required':
       return `缺少${name}`
+    case 'finite':
+      return `${name}${TYPE_TEXT[spec?.type ?? 'number'] ?? '无效'}`
     case 'type': {
       const t = Array.isArray(e.params?.type) ? 'string' : String(e.params?.type ?? 'string')
       return `${name}${TYPE_TEXT[t] ?? '类型不正确'}`

@@ -6,6 +6,10 @@ import { sameText } from './auth'
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_MS = 60 * 1000
 export const DAILY_CAP = 10
+/** Codes one phone receives a day, whichever addresses asked for them. */
+export const PHONE_DAILY_CAP = 20
+/** Codes of a phone and scene that can still be entered, newest first: every one sent within their 5 minutes counts, however many strangers asked for. */
+const LIVE_CODES = PHONE_DAILY_CAP
 export const MAX_TRIES = 5
 
 export type SmsResult = { ok: true } | { ok: false; msg: string }
@@ -17,8 +21,6 @@ export function isMobile(phone: string | undefined): phone is string {
 
 const day = (ms: number) => Math.floor((ms + 8 * 3600 * 1000) / 86400000) // days in China time
 
-/** Codes of a phone and scene that can still be entered, newest first: every one sent within their 5 minutes counts. */
-const LIVE_CODES = 10
 
 interface CodeRow {
   id: number
@@ -30,7 +32,8 @@ interface CodeRow {
 
 /**
  * SMS codes: six digits, valid for 5 minutes, at most one per phone and
- * client address and scene every 60 s and DAILY_CAP per phone and client a day, void after MAX_TRIES wrong
+ * client address and scene every 60 s, DAILY_CAP per phone and client a day and
+ * PHONE_DAILY_CAP per phone a day whatever the address, void after MAX_TRIES wrong
  * tries. Any code of the last 5 minutes may be entered, so a code a stranger
  * has sent to the phone does not void the owner's. Codes are kept only as an
  * HMAC keyed with the server's secret. Nothing is really sent: in development
@@ -39,6 +42,7 @@ interface CodeRow {
 export function smsService(db: DB, cfg: Config, log: (line: string) => void = () => undefined) {
   const last = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND client = ? AND scene = ? ORDER BY created_at DESC LIMIT 1').pluck()
   const sentSince = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND client = ? AND created_at >= ?').pluck()
+  const sentToPhoneSince = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at >= ?').pluck()
   const insert = db.prepare('INSERT INTO sms_codes (phone, scene, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)')
   const outbox = db.prepare('INSERT INTO sms_outbox (phone, scene, text, code, created_at) VALUES (?, ?, ?, ?, ?)')
   const recent = db.prepare(`SELECT id, code_hash AS hash, expires_at AS expiresAt, attempts, spent FROM sms_codes
@@ -56,6 +60,7 @@ export function smsService(db: DB, cfg: Config, log: (line: string) => void = ()
       if (prev !== undefined && now - prev < RESEND_MS) return { ok: false, msg: '验证码发送过于频繁，请稍后再试' }
       const startOfDay = day(now) * 86400000 - 8 * 3600 * 1000
       if ((sentSince.get(phone, client, startOfDay) as number) >= DAILY_CAP) return { ok: false, msg: '今日验证码发送次数已达上限' }
+      if ((sentToPhoneSince.get(phone, startOfDay) as number) >= PHONE_DAILY_CAP) return { ok: false, msg: '今日验证码发送次数已达上限' }
       const code = String(randomInt(0, 1000000)).padStart(6, '0')
       insert.run(phone, scene, hashOf(phone, code), now, now + CODE_TTL_MS, client)
       if (cfg.dev) {
@@ -74,7 +79,8 @@ export function smsService(db: DB, cfg: Config, log: (line: string) => void = ()
         if (!live.length) {
           // why the newest code cannot be entered
           const row = rows[0]
-          if (!row || row.spent) return { ok: false, msg: '请先获取验证码' }
+          if (!row) return { ok: false, msg: '请先获取验证码' }
+          if (row.spent) return { ok: false, msg: '验证码已失效，请重新获取' }
           if (row.attempts >= MAX_TRIES) return { ok: false, msg: '验证码错误次数过多，请重新获取' }
           return { ok: false, msg: '验证码已过期，请重新获取' }
         }

@@ -18,13 +18,14 @@ const phoneOf = (id: number) => s.db.prepare('SELECT phone FROM experts WHERE id
 const other = (code: string) => (code === '000000' ? '111111' : '000000')
 
 describe('phone binding', () => {
-  it('binds a new number to the token\'s expert with the code sent to that number, once', async () => {
-    const { token } = issueToken(s.db, s.cfg, 2)
+  it('binds a new number to the token\'s expert without one, with the code sent to that number, once', async () => {
+    const id = Number(s.db.prepare("INSERT INTO experts (phone, name, created_at) VALUES ('unbound-binding-1', '', 0)").run().lastInsertRowid)
+    const { token } = issueToken(s.db, s.cfg, id)
     const phone = '13712340001'
     const code = await sendCode(phone)
     const r = await call(s, 'PHONE_GO_BIND', { phone, captchaCode: code }, { token })
     expect(r.body).toMatchObject({ code: 200, success: true })
-    expect(phoneOf(2)).toBe(phone)
+    expect(phoneOf(id)).toBe(phone)
     // the code is spent
     expect((await call(s, 'PHONE_GO_BIND', { phone, captchaCode: code }, { token })).body.code).not.toBe(200)
   })

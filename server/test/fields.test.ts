@@ -123,6 +123,25 @@ describe('every served endpoint validates its fields', () => {
     expect(bad).toEqual([])
   }, 60000)
 
+  it('answers a number past every bound (Infinity, 1e400, -Infinity) with a 400 envelope naming the field, never a 500', async () => {
+    const bad: string[] = []
+    let numeric = 0
+    for (const { key } of s.served) {
+      for (const [name, spec] of Object.entries(fieldsOf(key) ?? {})) {
+        for (const v of ['Infinity', '1e400', '-Infinity']) {
+          const r = await raw(key, enc([...others(key, name), [name, v]]))
+          if (r.status >= 500) bad.push(`${key}.${name}=${v}: ${r.status} ${r.body.msg}`)
+          if (spec.type !== 'integer' && spec.type !== 'number') continue
+          numeric++
+          if (r.status !== 400 || r.body.code !== 400 || !(r.body.msg.includes(name) || !othersFit(key, name))) bad.push(`${key}.${name}=${v}: ${r.status} ${r.body.msg}`)
+        }
+      }
+    }
+    // the paged lists have numeric fields: the walk must have met some
+    expect(numeric).toBeGreaterThan(10)
+    expect(bad).toEqual([])
+  }, 60000)
+
   it.each<[EndpointKey, string, string]>([
     ['GET_DICTIONARY', 'code=versionType&code=versionType', 'code'],
     ['ALI_AUTH_SMART_VERIFY', 'certName=%E5%BC%A0%E4%B8%89&certName=%E5%BC%A0%E4%B8%89&certNo=110101199001011234', 'certName'],

@@ -19,7 +19,10 @@ export async function testServer(over: Partial<Config> = {}): Promise<TestServer
   // every injected request comes from one address: the limits per address and overall are lifted unless a test sets them
   const defaults = loadConfig({ dbFile: ':memory:' }).limits
   const limits = { ...defaults, smsPerAddress: 1e9, smsOverall: 1e9, loginPerAddress: 1e9 }
-  const cfg = loadConfig({ dbFile: ':memory:', dev: true, appDist: '/nonexistent', mediaDir: join(tmpdir(), `lh-media-${process.pid}-${Math.random().toString(36).slice(2)}`), now: () => clock.now, limits, ...over })
+  // a production server has a client credential of its own (it refuses to start on the development one)
+  const own = over.dev === false && !over.clientCredential ? { clientCredential: 'Basic cHJvZHVjdGlvbi10ZXN0OnNlY3JldA==' } : {}
+  // no mail transport unless a test sets one: nothing of a test reaches an SMTP port another server may listen on
+  const cfg = loadConfig({ dbFile: ':memory:', dev: true, smtpUrl: undefined, ...own, appDist: '/nonexistent', mediaDir: join(tmpdir(), `lh-media-${process.pid}-${Math.random().toString(36).slice(2)}`), now: () => clock.now, limits, ...over })
   const db = openDb(cfg.dbFile)
   const s = await buildServer(db, cfg)
   return {

@@ -316,11 +316,10 @@ describe('the library servers\' development action', () => {
     expect(await isAuth()).toBe('00')
   })
 
-  it('does not exist in production mode', async () => {
+  it('does not exist in production mode, where no demo library server starts at all', async () => {
     const prod = await testServer({ dev: false })
     try {
-      const side = prod.side.find((x) => x.name === 'library LH-ZJ-002')!.app
-      expect((await side.inject({ method: 'POST', url: '/dev/experts', remoteAddress: '127.0.0.1', payload: { idCard: ID, state: '01' } })).statusCode).toBe(404)
+      expect(prod.side.filter((x) => x.name.startsWith('library '))).toEqual([])
     } finally {
       await prod.close()
     }

@@ -256,7 +256,7 @@ describe('cancellation', () => {
     const e = await settledExpert()
     s.db.prepare("INSERT INTO payments (out_trade_no, expert_id, pay_mode, amount, status, created_at) VALUES (?, ?, '01', 100, 'pending', ?)").run(`T${e.id}`, e.id, s.clock.now)
     const code = await sceneCode(e, e.phone, '03')
-    expect((await cancel(e, code)).body).toMatchObject({ msg: '账户有未完成的支付，请完成或取消后再注销' })
+    expect((await cancel(e, code)).body.msg).toMatch(/^账户有未完成的支付：/)
     s.db.prepare("UPDATE payments SET status = 'closed' WHERE expert_id = ?").run(e.id)
     expect((await cancel(e, code)).body.code).toBe(200)
   })

@@ -15,7 +15,6 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const sandbox = () => s.side.find((x) => x.name === 'payment sandbox')!.app
-const sink = () => s.side.find((x) => x.name === 'invoice mail sink')!.app
 
 async function start(e: TestExpert, payAmount: string, payModeId = '2') {
   return call(s, 'ACCOUNT_RECHARGE', { orderSn: '', orgId: '', payModeId, payUserType: '01', orderType: '00', payAmount, payIsWeb: 1 }, { token: e.token })
@@ -53,9 +52,9 @@ describe('recharge through the payment sandbox', () => {
 
     const trade = wx.body.data.outTradeNo
     const check = () => call(s, 'GET_ORDER_INVOICE_MONEY_INFO', { outTradeNo: trade }, { token: e.token })
-    expect((await check()).body.data).toBe('00')
+    expect((await check()).body.data).toBe('02')
     await act(trade, 'pending')
-    expect((await check()).body.data).toBe('00')
+    expect((await check()).body.data).toBe('02')
     expect(await balance(e)).toBe('0.00')
     expect((await act(trade, 'pay')).outcomes).toEqual(['credited'])
     expect((await check()).body.data).toBe('01')
@@ -195,7 +194,7 @@ describe('invoices', () => {
     return fens.map((f, i) => String(add.run(e.id, f, s.clock.now - i).lastInsertRowid))
   }
 
-  it('20 parallel requests over the same orders give one invoice, mailed to the sink', async () => {
+  it('20 parallel requests over the same orders give one invoice, its mail in the outbox', async () => {
     const e = await login(s)
     const ids = await consumption(e, [1050, 2000, 25])
     const fields = { ...header, orderCollect: `,${ids.join(',')}`, invoiceAmount: '30.75' }
@@ -207,10 +206,10 @@ describe('invoices', () => {
     expect((await call(s, 'QUERY_INVOICE_ORDER', { current: 1, size: 10 }, { token: e.token })).body.data.records).toEqual([])
     const linked = await call(s, 'INVOICE_LINK_ORDER_LIST', { current: 1, size: 10, invoiceId: hist.body.data.records[0].id }, { token: e.token })
     expect(linked.body.data.records.map((o: { money: string }) => o.money)).toEqual(['10.50', '20.00', '0.25'])
-    const mails = (await sink().inject({ url: '/api/mails?to=fin@example.cn' })).json().mails
-    expect(mails.length).toBeGreaterThanOrEqual(1)
-    expect(mails[0]).toMatchObject({ recipient: 'fin@example.cn', status: 'sent' })
-    expect((await sink().inject({ url: '/' })).body).toContain('fin@example.cn')
+    // this server has no mail transport: the mail waits in the outbox, and the answer said so (the SMTP road is mail.test.ts's)
+    const outbox = s.db.prepare("SELECT recipient, status FROM invoice_mails WHERE recipient = 'fin@example.cn'").all()
+    expect(outbox).toEqual([{ recipient: 'fin@example.cn', status: 'queued' }])
+    expect(answers.find((a) => a.body.code === 200)!.body.msg).toBe('开票成功，发票邮件已排队，将在邮件服务可用后发送')
   })
 
   it('recomputes the amount, takes only the expert\'s own uninvoiced consumption orders, and keeps no company data on a private invoice', async () => {

@@ -1,10 +1,10 @@
 import type { ModuleContext } from '../app'
-import { randomInt } from 'node:crypto'
-import { revokeTokensOf } from '../auth'
+import { randomBytes, randomInt } from 'node:crypto'
+import { issueToken, revokeTokensOf } from '../auth'
 
 /**
- * Development-only pages and actions: the SMS outbox, and revoking an
- * expert's tokens. None of these routes exists in production mode.
+ * Development-only pages and actions: the SMS outbox, a new registry person,
+ * a signed-in account without a number, and revoking an expert's tokens. None of these routes exists in production mode.
  */
 export default function devtools({ db, cfg, app }: ModuleContext): void {
   if (!cfg.dev) return
@@ -43,6 +43,14 @@ export default function devtools({ db, cfg, app }: ModuleContext): void {
         // taken by chance: draw again
       }
     }
+  })
+
+  // A signed-in account without a mobile number (as one made by an outside sign-in is), for the phone binding screen.
+  const addUnbound = db.prepare('INSERT INTO experts (phone, name, created_at) VALUES (?, ?, ?)')
+  app.post('/dev/experts/unbound', async () => {
+    const id = Number(addUnbound.run(`unbound-${randomBytes(8).toString('hex')}`, '', cfg.now()).lastInsertRowid)
+    const { token, expiresAt } = issueToken(db, cfg, id)
+    return { access_token: token, token_type: 'bearer', expires_in: Math.floor((expiresAt - cfg.now()) / 1000), user_id: String(id), account: '', user_name: '' }
   })
 
   app.post('/dev/revoke-tokens', async (req) => {

@@ -6,8 +6,19 @@ import { fieldsFor } from '../wallet/check'
 import { EMAIL, chinaTime, fenText, parseOrderCollect, toFen } from '../wallet/money'
 import { MAIL_SINK_OFFSET } from '../wallet/sign'
 import { mailSinkPage } from '../site/mail-sink-page'
+import { smtpSink } from '../site/mail-sink-smtp'
+import { mailOutbox } from '../mail'
+import { MAIL_SMTP_PORT_OFFSET } from '../config'
 
 const COMPANY = ['taxNumber', 'companyAddress', 'contactInfo', 'bankInfo', 'bankCard'] as const
+
+/** Invoice headers one expert keeps. */
+export const MAX_HEADERS = 20
+/** Resends of one invoice within an hour, and of all an expert's invoices within a day. */
+export const RESENDS_PER_INVOICE = 3
+export const RESENDS_PER_EXPERT = 10
+const HOUR = 3600_000
+const DAY = 24 * HOUR
 
 /** The header form's rules; a private header keeps no company field. Returns the fields to store or a message. */
 function headerFields(f: Record<string, string>): Record<string, string> | string {
@@ -20,13 +31,24 @@ function headerFields(f: Record<string, string>): Record<string, string> | strin
   return h
 }
 
+/** The answers of a mail that went out, and of one that waits in the outbox. */
+const DRAWN = '开票成功'
+const DRAWN_QUEUED = '开票成功，发票邮件已排队，将在邮件服务可用后发送'
+const RESENT = '发送成功'
+const RESENT_QUEUED = '发票邮件已排队，将在邮件服务可用后发送'
+
 /**
  * Invoice headers, invoices over the expert's own paid consumption orders
  * (each order invoiced once: the orders are marked in the transaction that
- * writes the invoice), the invoice history, and mailing an invoice, which in
- * development lands in the mail sink, a page of its own.
+ * writes the invoice), the invoice history, and mailing an invoice through the
+ * mail outbox over SMTP; in development the mail sink is an SMTP server with a
+ * page of what arrived, on ports of its own.
  */
-export default function invoices({ db, cfg, api, side }: ModuleContext): void {
+
+export default function invoices({ db, cfg, app, api, side }: ModuleContext): void {
+  const outbox = mailOutbox(db, cfg, app.log)
+  app.addHook('onReady', async () => void outbox.drain())
+  app.addHook('onClose', async () => outbox.close())
   const headerCols = `id, invoice_type AS invoiceType, invoice_title AS invoiceTitle, tax_number AS taxNumber, company_address AS companyAddress,
     contact_info AS contactInfo, bank_info AS bankInfo, bank_card AS bankCard, mark, email`
   const headersOf = db.prepare(`SELECT ${headerCols} FROM invoice_headers WHERE expert_id = ? ORDER BY id DESC`)
@@ -50,7 +72,11 @@ export default function invoices({ db, cfg, api, side }: ModuleContext): void {
   const invoiceById = db.prepare(`SELECT ${invoiceCols} FROM invoices WHERE id = ? AND expert_id = ?`)
   const linked = db.prepare('SELECT money, mark, created_at AS createdAt FROM orders WHERE invoice_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
   const linkedCount = db.prepare('SELECT COUNT(*) FROM orders WHERE invoice_id = ?').pluck()
-  const addMail = db.prepare('INSERT INTO invoice_mails (invoice_id, recipient, subject, body, created_at) VALUES (?, ?, ?, ?, ?)')
+  const addMail = db.prepare("INSERT INTO invoice_mails (invoice_id, recipient, subject, body, created_at, kind, status) VALUES (?, ?, ?, ?, ?, ?, 'queued')")
+  const headerCount = db.prepare('SELECT COUNT(*) FROM invoice_headers WHERE expert_id = ?').pluck()
+  const resendsOfInvoice = db.prepare("SELECT COUNT(*) FROM invoice_mails WHERE invoice_id = ? AND kind = 'resend' AND created_at > ?").pluck()
+  const resendsOfExpert = db.prepare(`SELECT COUNT(*) FROM invoice_mails m JOIN invoices i ON i.id = m.invoice_id
+    WHERE i.expert_id = ? AND m.kind = 'resend' AND m.created_at > ?`).pluck()
 
   const paging = (f: Record<string, string>) => {
     const current = Number(f.current || 1)
@@ -72,9 +98,11 @@ export default function invoices({ db, cfg, api, side }: ModuleContext): void {
   })
   const headerRecord = (h: InvoiceHeader & { id: number | string }): InvoiceHeader => ({ ...h, id: String(h.id) })
 
-  function mail(inv: InvoiceRow, to: string): void {
+  /** Puts an invoice's mail into the outbox; its id. */
+  function mail(inv: InvoiceRow, to: string, kind: 'draw' | 'resend'): number {
     const count = inv.orderCollect.split(',').filter(Boolean).length
-    addMail.run(inv.id, to, `【岚衡专家版】电子发票 ￥${fenText(inv.amount)}`, `发票抬头：${inv.invoiceTitle}\n发票金额：￥${fenText(inv.amount)}元\n含 ${count} 个消费订单\n申请时间：${chinaTime(inv.createdAt)}`, cfg.now())
+    const body = `发票抬头：${inv.invoiceTitle}\n发票金额：￥${fenText(inv.amount)}元\n含 ${count} 个消费订单\n申请时间：${chinaTime(inv.createdAt)}`
+    return Number(addMail.run(inv.id, to, `【岚衡专家版】电子发票 ￥${fenText(inv.amount)}`, body, cfg.now(), kind).lastInsertRowid)
   }
 
   api.post('QUERY_INVOICE_HEADER_LIST', 'token', (req) => ok((headersOf.all(expertOf(req)) as InvoiceHeader[]).map(headerRecord)))
@@ -88,8 +116,12 @@ export default function invoices({ db, cfg, api, side }: ModuleContext): void {
   api.post('ADD_INVOICE_HEADER', 'token', (req, _r, raw) => {
     const h = headerFields(fieldsFor('ADD_INVOICE_HEADER', raw))
     if (typeof h === 'string') return fail(h)
-    addHeader.run({ ...h, expertId: expertOf(req), now: cfg.now() })
-    return ok({}, '添加成功')
+    const me = expertOf(req)
+    return db.transaction(() => {
+      if ((headerCount.get(me) as number) >= MAX_HEADERS) return fail(`发票抬头最多保存${MAX_HEADERS}个，请删除不用的抬头后再添加`)
+      addHeader.run({ ...h, expertId: me, now: cfg.now() })
+      return ok({}, '添加成功')
+    })()
   })
 
   api.post('EDIT_INVOICE_HEADER', 'token', (req, _r, raw) => {
@@ -112,7 +144,7 @@ export default function invoices({ db, cfg, api, side }: ModuleContext): void {
     return pageOf(records, invoiceableCount.get(me) as number, current, size)
   })
 
-  api.post('DRAW_INVOICE', 'token', (req, _r, raw) => {
+  api.post('DRAW_INVOICE', 'token', async (req, _r, raw) => {
     const f = fieldsFor('DRAW_INVOICE', raw)
     const h = headerFields(f)
     if (typeof h === 'string') return fail(h)
@@ -120,7 +152,7 @@ export default function invoices({ db, cfg, api, side }: ModuleContext): void {
     if (!ids) return fail('无效的订单，请重新选择')
     const asked = toFen(f.invoiceAmount)
     const me = expertOf(req)
-    return db.transaction(() => {
+    const drawn = db.transaction(() => {
       let sum = 0
       for (const id of ids) {
         const o = orderForInvoice.get(id, me) as { money: number } | undefined
@@ -131,9 +163,12 @@ export default function invoices({ db, cfg, api, side }: ModuleContext): void {
       const now = cfg.now()
       const invoiceId = Number(addInvoice.run({ ...h, expertId: me, amount: sum, orderCollect: `,${ids.join(',')}`, now }).lastInsertRowid)
       for (const id of ids) if (markInvoiced.run(invoiceId, id, me).changes !== 1) throw new Error('order changed under the invoice')
-      mail(invoiceById.get(invoiceId, me) as InvoiceRow, h.email)
-      return ok({}, '开票成功')
+      return { mailId: mail(invoiceById.get(invoiceId, me) as InvoiceRow, h.email, 'draw') }
     })()
+    if (!('mailId' in drawn)) return drawn
+    // the invoice stands once written; the answer says whether its mail went out or waits
+    const sent = await outbox.send(drawn.mailId)
+    return ok({ mail: sent ? 'sent' : 'queued' }, sent ? DRAWN : DRAWN_QUEUED)
   })
 
   api.post('DRAW_INVOICE_HISTORY', 'token', (req, _r, raw) => {
@@ -151,21 +186,37 @@ export default function invoices({ db, cfg, api, side }: ModuleContext): void {
     return pageOf(rows.map((r) => ({ createTime: chinaTime(r.createdAt), mark: r.mark, money: fenText(r.money) })), linkedCount.get(inv.id) as number, current, size)
   })
 
-  api.post('RESEND_INVOCIE', 'token', (req, _r, raw) => {
+  api.post('RESEND_INVOCIE', 'token', async (req, _r, raw) => {
     const f = fieldsFor('RESEND_INVOCIE', raw)
-    const inv = invoiceById.get(Number(f.invoiceId), expertOf(req)) as InvoiceRow | undefined
+    const me = expertOf(req)
+    const inv = invoiceById.get(Number(f.invoiceId), me) as InvoiceRow | undefined
     if (!inv) return fail('发票不存在')
     if (!EMAIL.test(f.email)) return fail('请填写正确格式的电子邮箱')
-    mail(inv, f.email)
-    return ok({}, '发送成功')
+    // counted and written together, so parallel resends cannot all pass the limits
+    const queued = db.transaction(() => {
+      const now = cfg.now()
+      if ((resendsOfInvoice.get(inv.id, now - HOUR) as number) >= RESENDS_PER_INVOICE) return fail('该发票发送过于频繁，请1小时后再试')
+      if ((resendsOfExpert.get(me, now - DAY) as number) >= RESENDS_PER_EXPERT) return fail('今日发票发送次数已达上限，请明天再试')
+      return { mailId: mail(inv, f.email, 'resend') }
+    })()
+    if (!('mailId' in queued)) return queued
+    const sent = await outbox.send(queued.mailId)
+    return ok({ mail: sent ? 'sent' : 'queued' }, sent ? RESENT : RESENT_QUEUED)
   })
 
   if (!cfg.dev) return
-  // the mail sink: development only, on its own port
+  // the mail sink: development only, a real SMTP server on loopback (its port beside the page's) and the page of what arrived
   const sink = side('invoice mail sink', cfg.port + MAIL_SINK_OFFSET)
-  const mails = db.prepare(`SELECT m.id, m.recipient, m.subject, m.body, m.created_at AS createdAt FROM invoice_mails m
-    WHERE (@to = '' OR m.recipient = @to) ORDER BY m.id DESC LIMIT 200`)
-  const list = (to: string) => (mails.all({ to }) as Array<{ id: number; recipient: string; subject: string; body: string; createdAt: number }>).map((m) => ({ ...m, sentAt: chinaTime(m.createdAt), status: 'sent' }))
+  const smtp = smtpSink(db, cfg.now)
+  sink.addHook('onListen', async () => {
+    await smtp.listen(cfg.port + MAIL_SMTP_PORT_OFFSET, cfg.host)
+    // mail that waited while the sink was down goes now
+    void outbox.drain()
+  })
+  sink.addHook('onClose', async () => smtp.close())
+  const mails = db.prepare(`SELECT id, mail_from AS sender, recipients AS recipient, subject, body, received_at AS createdAt FROM sink_mails
+    WHERE (@to = '' OR ', ' || recipients || ',' LIKE '%, ' || @to || ',%') ORDER BY id DESC LIMIT 200`)
+  const list = (to: string) => (mails.all({ to }) as Array<{ id: number; sender: string; recipient: string; subject: string; body: string; createdAt: number }>).map((m) => ({ ...m, sentAt: chinaTime(m.createdAt), status: 'received' }))
   sink.get('/', async (req, reply) => {
     const to = String((req.query as Record<string, unknown>).to ?? '')
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(mailSinkPage(list(to), to))

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { LIB_PATHS, type DedicatedCount, type LibExpertRecord } from '@lh/contract'
 import type { ModuleContext } from '../app'
-import type { Config } from '../config'
+import { isLoopback as isLoopbackHost, type Config } from '../config'
 import type { DB } from '../db'
 import { md5 as md5Of, sealMatches, sealShare, signCheck } from '../libservers/protocol'
 
@@ -121,15 +121,23 @@ function pointDemoLibs(db: DB, cfg: Config): void {
   for (const l of DEMO_LIBS) set.run(`http://${host}:${cfg.port + l.offset}`, l.code, host)
 }
 
+/**
+ * The demo libraries are development stand-ins, like the sandboxes: they start
+ * only in development mode on loopback. Production binds the libraries that
+ * run their own servers at the addresses configured for them.
+ */
 export default function libServers({ db, cfg, side }: ModuleContext): void {
+  if (!cfg.dev || !isLoopbackHost(cfg.host)) return
+  const key = cfg.libShareKey
+  if (!key) throw new Error('the reference library servers need a key to seal shared registrations: set LH_LIB_SHARE_KEY')
   pointDemoLibs(db, cfg)
   for (const lib of DEMO_LIBS) {
     if (lib.down) continue
-    libraryServer(side(`library ${lib.code}`, cfg.port + lib.offset), db, cfg, lib)
+    libraryServer(side(`library ${lib.code}`, cfg.port + lib.offset), db, cfg, lib, key)
   }
 }
 
-function libraryServer(s: FastifyInstance, db: DB, cfg: Config, lib: DemoLib): void {
+function libraryServer(s: FastifyInstance, db: DB, cfg: Config, lib: DemoLib, shareKey: string): void {
   const code = lib.code
   const host = new URL(cfg.publicOrigin).hostname
   const origin = `http://${host}:${cfg.port + lib.offset}`
@@ -218,7 +226,7 @@ function libraryServer(s: FastifyInstance, db: DB, cfg: Config, lib: DemoLib): v
       expert: { expertIdEncrypted: r.md5, expertName: r.name, expertId: r.idCard, expertGender: r.gender, expertMobileNum: r.mobile, expertEmail: r.email },
       profile,
     }
-    return answer({ dedicatedCount: counts(profile), dedicatedData: { ...payload, seal: sealShare(cfg.libShareKey, payload) }, expertName: r.name })
+    return answer({ dedicatedCount: counts(profile), dedicatedData: { ...payload, seal: sealShare(shareKey, payload) }, expertName: r.name })
   })
 
   s.post(LIB_PATHS.expertAuthEnter, { preHandler: signed }, async (req) => {
@@ -227,7 +235,7 @@ function libraryServer(s: FastifyInstance, db: DB, cfg: Config, lib: DemoLib): v
     if (!lib.takesShared) return answer({ businessResult: '02', businessMsg: '本专家库暂不接受共享资质注册，请通过专家库网站申请入库' })
     if (!shared || !shared.expert) return answer({ businessResult: '03', businessMsg: '共享信息不完整，请重新获取后提交' })
     const { seal, ...payload } = shared
-    if (!sealMatches(cfg.libShareKey, payload, seal)) return answer({ businessResult: '03', businessMsg: '共享信息校验失败' })
+    if (!sealMatches(shareKey, payload, seal)) return answer({ businessResult: '03', businessMsg: '共享信息校验失败' })
     const issuedAt = Number(payload.issuedAt)
     if (!Number.isFinite(issuedAt) || Math.abs(cfg.now() - issuedAt) > SHARE_TTL_MS) return answer({ businessResult: '03', businessMsg: '共享信息已过期，请重新获取后提交' })
     if (payload.source === code) return answer({ businessResult: '03', businessMsg: '不能从本专家库共享注册' })

@@ -11,7 +11,7 @@ import type { ModuleContext } from '../app'
 import type { Config } from '../config'
 import type { DB } from '../db'
 import { findSession, sameText } from '../auth'
-import { fail, ok } from '../envelope'
+import { Refusal, fail, ok } from '../envelope'
 
 /** Largest file the upload takes (the multipart limit of the server is the same). */
 export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024
@@ -53,6 +53,18 @@ export function mediaNameOf(cfg: Config, db: DB, link: string, owner?: number): 
   const row = db.prepare('SELECT name, expert_id AS expertId FROM media_files WHERE name = ?').get(name) as { name: string; expertId: number | null } | undefined
   if (!row || (owner !== undefined && row.expertId !== owner)) return undefined
   return name
+}
+
+/**
+ * What reading a multipart body threw, as the answer to give: our own refusals
+ * and the multipart plugin's limits stay what they are; anything else is the
+ * parser finding the body malformed (a boundary that never comes, a body cut
+ * short, no boundary at all), which is the client's fault: a 400.
+ */
+export function uploadFault(e: unknown): Error {
+  const code = (e as { code?: unknown } | null)?.code
+  if (e instanceof Refusal || (typeof code === 'string' && code.startsWith('FST_'))) return e as Error
+  return new Refusal('上传内容格式不正确', 400)
 }
 
 const tooLarge = () => Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE', statusCode: 413 })
@@ -143,7 +155,7 @@ export default function media({ db, cfg, app }: ModuleContext): void {
       }
     } catch (e) {
       if (got) await unlink(got.tmp).catch(() => undefined)
-      throw e
+      throw uploadFault(e)
     }
     const drop = async () => got && (await unlink(got.tmp).catch(() => undefined))
     if (refusal) {

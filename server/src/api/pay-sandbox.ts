@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ModuleContext } from '../app'
 import { chinaTime, fenText } from '../wallet/money'
-import { PAY_SANDBOX_OFFSET, paySecret, signNotice, type PayNotice } from '../wallet/sign'
+import { PAY_SANDBOX_OFFSET, signNotice, type PayNotice } from '../wallet/sign'
 import { sandboxIndex, sandboxPage } from '../site/pay-sandbox-page'
 
 type Action = 'pay' | 'cancel' | 'fail' | 'pending'
@@ -57,7 +57,7 @@ export default function paySandbox({ db, cfg, app, side }: ModuleContext): void 
 
   function notice(t: Trade, status: string): PayNotice {
     const n: PayNotice = { outTradeNo: t.outTradeNo, providerNo: `${t.provider.toUpperCase()}${randomBytes(8).toString('hex')}`, provider: t.provider, amount: t.amount, status }
-    return { ...n, sign: signNotice(n, paySecret(cfg.dev) ?? '') }
+    return { ...n, sign: signNotice(n, cfg.paySecret ?? '') }
   }
 
   async function notify(t: Trade, status: string, mode: NotifyMode): Promise<string[]> {
@@ -115,9 +115,38 @@ export default function paySandbox({ db, cfg, app, side }: ModuleContext): void 
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(sandboxIndex(trades))
   })
 
+  // The provider's server-to-server side: the app's server opens a trade, asks how one ended
+  // (the order query), and closes one nobody paid in time, so that its page takes no payment any more.
+  const loopbackOnly = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(req.ip)) return reply.code(404).send({ ok: false })
+  }
+  const open = db.prepare('INSERT OR IGNORE INTO sandbox_trades (out_trade_no, provider, amount, created_at) VALUES (?, ?, ?, ?)')
+  const closeOpen = db.prepare("UPDATE sandbox_trades SET state = 'closed' WHERE out_trade_no = ? AND state = 'open'")
+  const answer = (t: Trade) => ({ ok: true, ...t, providerNo: t.state === 'paid' ? `${t.provider.toUpperCase()}Q${t.outTradeNo}` : '' })
+
+  box.post('/api/trades', { preHandler: loopbackOnly }, async (req, reply) => {
+    const b = (req.body ?? {}) as Record<string, unknown>
+    const no = typeof b.outTradeNo === 'string' && /^[A-Za-z0-9]{1,40}$/.test(b.outTradeNo) ? b.outTradeNo : undefined
+    const provider = b.provider === 'wxpay' || b.provider === 'alipay' ? b.provider : undefined
+    const amount = typeof b.amount === 'number' && Number.isSafeInteger(b.amount) && b.amount > 0 ? b.amount : undefined
+    if (!no || !provider || !amount) return reply.code(400).send({ ok: false, msg: '订单参数无效' })
+    open.run(no, provider, amount, cfg.now())
+    const t = trade(no)!
+    if (t.provider !== provider || t.amount !== amount) return reply.code(409).send({ ok: false, msg: '订单号重复' })
+    return answer(t)
+  })
+
   box.get('/api/trades/:no', async (req, reply) => {
     const t = trade((req.params as { no: string }).no)
     if (!t) return reply.code(404).send({ ok: false })
-    return { ok: true, ...t }
+    return answer(t)
+  })
+
+  box.post('/api/trades/:no/close', { preHandler: loopbackOnly }, async (req, reply) => {
+    const no = (req.params as { no: string }).no
+    if (!trade(no)) return reply.code(404).send({ ok: false })
+    closeOpen.run(no)
+    // a trade paid before the close stays paid, and the answer says so
+    return answer(trade(no)!)
   })
 }

@@ -1,6 +1,12 @@
+import { unlinkSync } from 'node:fs'
+import { join } from 'node:path'
 import type { ModuleContext } from '../app'
 import { expertOf, revokeTokensOf } from '../auth'
+import type { Envelope } from '@lh/contract'
 import { fail, ok } from '../envelope'
+import { configuredProvider } from '../wallet/provider'
+import { fenText } from '../wallet/money'
+import { settlePending } from './wallet'
 import { isMobile, smsService } from '../sms'
 import { signInSandbox, SIGNIN_SANDBOX_OFFSET } from '../site/signin-sandbox'
 
@@ -40,7 +46,8 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1'])
  * exchanges with the sign-in provider; a cancellation needs a code sent to
  * the account's own phone and nothing left to settle.
  */
-export default function personal({ db, cfg, app, api, side }: ModuleContext): void {
+export default function personal({ db, cfg, app, api, side, neighbour }: ModuleContext): void {
+  const provider = configuredProvider(cfg, neighbour)
   const sms = smsService(db, cfg, (line) => app.log.info(line))
   // The sign-in sandbox is a development neighbour on loopback only; without it no provider is configured.
   const sandbox = cfg.dev && LOOPBACK.has(cfg.host) ? signInSandbox(db, cfg, side('sign-in sandbox', cfg.port + SIGNIN_SANDBOX_OFFSET)) : undefined
@@ -60,9 +67,11 @@ export default function personal({ db, cfg, app, api, side }: ModuleContext): vo
   const unbind = db.prepare('DELETE FROM outside_accounts WHERE expert_id = ?')
   const account = db.prepare('SELECT balance, frozen FROM accounts WHERE expert_id = ?')
   const hasPayments = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'payments'").pluck()
-  /** A payment the expert opened and the provider has not ended yet (the wallet keeps them). */
-  const openPayment = (me: number): boolean =>
-    hasPayments.get() !== undefined && db.prepare("SELECT 1 FROM payments WHERE expert_id = ? AND status = 'pending' LIMIT 1").pluck().get(me) !== undefined
+  /** Payments the expert opened and the provider has not ended yet (the wallet keeps them). */
+  const openPayments = (me: number): Array<{ amount: number; createdAt: number }> =>
+    hasPayments.get() === undefined
+      ? []
+      : (db.prepare("SELECT amount, created_at AS createdAt FROM payments WHERE expert_id = ? AND status = 'pending' ORDER BY created_at LIMIT 5").all(me) as Array<{ amount: number; createdAt: number }>)
 
   api.post('GET_CUSTOMER_SERVICE_INFO', 'client', () => {
     const row = service.get() as { qq: string; tel: string; workTime: string } | undefined
@@ -150,12 +159,21 @@ export default function personal({ db, cfg, app, api, side }: ModuleContext): vo
     return unbind.run(me).changes === 1 ? ok({}, '解除绑定成功') : fail('未绑定微信账号')
   })
 
-  /** What the account still has to settle, or undefined. */
-  const unsettled = (me: number): string | undefined => {
+  /** What the account still has to settle, or undefined: a refusal, with the pending payments it names. */
+  const unsettled = (me: number): Envelope<unknown> | undefined => {
     const a = account.get(me) as { balance: number; frozen: number } | undefined
-    if (a && a.balance > 0) return '账户仍有余额，请先联系客服退款后再注销'
-    if (a && a.frozen > 0) return '账户仍有冻结金额，请处理完成后再注销'
-    if (openPayment(me)) return '账户有未完成的支付，请完成或取消后再注销'
+    if (a && a.balance > 0) return fail('账户仍有余额，请先联系客服退款后再注销')
+    if (a && a.frozen > 0) return fail('账户仍有冻结金额，请处理完成后再注销')
+    const open = openPayments(me)
+    if (open.length) {
+      const pendingPayments = open.map((p) => ({
+        amount: fenText(p.amount),
+        createTime: chinaTime(p.createdAt).slice(0, 16),
+        closeTime: chinaTime(p.createdAt + cfg.payPendingTtlMs).slice(0, 16),
+      }))
+      const list = pendingPayments.map((p) => `${p.createTime} 充值${p.amount}元（未支付将于${p.closeTime.slice(11)}自动关闭）`).join('；')
+      return { code: 400, success: false, data: { pendingPayments }, msg: `账户有未完成的支付：${list}。请完成支付，或待其关闭后再注销` }
+    }
     return undefined
   }
 
@@ -173,8 +191,19 @@ export default function personal({ db, cfg, app, api, side }: ModuleContext): vo
     'DELETE FROM outside_accounts WHERE expert_id = ?',
   ].map((sql) => db.prepare(sql))
   const anonymise = db.prepare("UPDATE experts SET phone = ?, name = '', cancelled_at = ? WHERE id = ?")
+  // the person's pictures: uploaded seal pictures and face captures, rows and files
+  const mediaNames = db.prepare('SELECT name FROM media_files WHERE expert_id = ?').pluck()
+  const facePictures = db.prepare('SELECT picture FROM face_verifications WHERE expert_id = ? AND picture IS NOT NULL').pluck()
+  const dropMedia = db.prepare('DELETE FROM media_files WHERE expert_id = ?')
+  const removeFile = (file: string) => {
+    try {
+      unlinkSync(file)
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') app.log.warn({ err: { message: (e as Error).message } }, 'a cancelled account\'s file was not removed')
+    }
+  }
 
-  api.get('CANCELLATION_USER_INFO', 'token', (req, _reply, q) => {
+  api.get('CANCELLATION_USER_INFO', 'token', async (req, _reply, q) => {
     const me = expertOf(req)
     const phone = q.userPhone ?? ''
     const code = q.captcha ?? ''
@@ -182,18 +211,31 @@ export default function personal({ db, cfg, app, api, side }: ModuleContext): vo
     if (!code) return fail('请输入验证码')
     const own = phoneOf.get(me) as string | undefined
     if (own === undefined || phone !== own) return fail('手机号与当前账号不一致')
+    // the provider is asked how pending payments ended first: one it has ended, or one past its time, no longer blocks
+    await settlePending(db, cfg, provider, { expertId: me })
     const first = unsettled(me)
-    if (first) return fail(first)
+    if (first) return first
     const checked = sms.check(phone, SCENES['03'].scene, code)
     if (!checked.ok) return fail(checked.msg)
-    return db.transaction(() => {
+    const done = db.transaction(() => {
       const why = unsettled(me)
-      if (why) return fail(why)
+      if (why) return why
       const now = cfg.now()
+      const files = [
+        ...(mediaNames.all(me) as string[]).map((n) => join(cfg.mediaDir, n)),
+        ...(facePictures.all(me) as string[]).map((n) => join(cfg.mediaDir, 'face', n)),
+      ]
       for (const r of removals) r.run(me)
+      dropMedia.run(me)
       anonymise.run(`cancelled-${me}-${now}`, now, me)
       revokeTokensOf(db, me)
-      return ok({}, '注销成功')
+      return { files }
     })()
+    if ('files' in done) {
+      // the rows are gone, so the addresses already answer 404; the files follow
+      for (const f of done.files) removeFile(f)
+      return ok({}, '注销成功')
+    }
+    return done
   })
 }

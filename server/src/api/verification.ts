@@ -6,7 +6,7 @@ import type { ModuleContext } from '../app'
 import { expertOf, guard } from '../auth'
 import { fail, ok, refuse } from '../envelope'
 import { isMobile, smsService } from '../sms'
-import { readPart } from './media'
+import { readPart, uploadFault } from './media'
 
 /** A face verification must be captured within this time after it was issued. */
 export const FACE_TTL_MS = 15 * 60 * 1000
@@ -68,9 +68,11 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
   const ownerOf = db.prepare('SELECT expert_id FROM expert_identity WHERE id_card_md5 = ?').pluck()
   const record = db.prepare(
     `INSERT INTO expert_identity (expert_id, name, id_card_md5, method, face_url, verified_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT(expert_id) DO UPDATE SET name = excluded.name, id_card_md5 = excluded.id_card_md5, method = excluded.method,
-       face_url = excluded.face_url, verified_at = excluded.verified_at`,
+     ON CONFLICT(expert_id) DO UPDATE SET name = excluded.name, method = excluded.method,
+       face_url = excluded.face_url, verified_at = excluded.verified_at
+     WHERE expert_identity.id_card_md5 = excluded.id_card_md5`,
   )
+  const identityOf = db.prepare('SELECT id_card_md5 FROM expert_identity WHERE expert_id = ?').pluck()
   const orderUsed = db.prepare('SELECT 1 FROM face_verifications WHERE expert_id = ? AND outer_order_no = ?').pluck()
   const issue = db.prepare(
     'INSERT INTO face_verifications (certify_id, expert_id, name, id_card_md5, registry_id, outer_order_no, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -100,6 +102,15 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
     return owner !== undefined && owner !== me
   }
   const TAKEN = '该身份信息已被其他账号认证'
+  /** An account's verified person stays its person: a verification of someone else never replaces it. */
+  const otherPerson = (hash: string, me: number) => {
+    const mine = identityOf.get(me) as string | undefined
+    return mine !== undefined && mine !== hash
+  }
+  const NOT_OWN = '当前账号已完成实名认证，请使用本人身份信息认证'
+  /** Records a passed verification; false when the account's person is another one (nothing is written then). */
+  const recordIdentity = (me: number, name: string, hash: string, method: string, faceUrl: string): boolean =>
+    record.run(me, name, hash, method, faceUrl, cfg.now()).changes === 1
 
   api.get('ALI_AUTH_SMART_VERIFY', 'token', (_req, _reply, q) => {
     const p = person(q.certName, q.certNo)
@@ -117,6 +128,7 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
     const meta = q.metaInfo ?? ''
     if (!meta || meta.length > 4096) return fail('设备信息无效')
     if (orderUsed.get(me, order)) return fail('商户订单号重复')
+    if (otherPerson(md5(p.idCard), me)) return fail(NOT_OWN)
     const found = registry.get(p.name, p.idCard) as { id: number } | undefined
     const certifyId = randomBytes(16).toString('hex')
     const now = cfg.now()
@@ -133,9 +145,14 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
     if (row.expiresAt <= cfg.now()) refuse('认证已过期，请重新发起', { status: 410 })
     if (row.picture) refuse('本次认证已采集，请重新发起', { status: 409 })
     if (!req.isMultipart()) refuse('请上传人脸照片', { status: 400 })
-    const part = await req.file()
-    if (!part) refuse('请上传人脸照片', { status: 400 })
-    const body = await readPart(part)
+    let body: Buffer
+    try {
+      const part = await req.file()
+      if (!part) refuse('请上传人脸照片', { status: 400 })
+      body = await readPart(part)
+    } catch (e) {
+      throw uploadFault(e)
+    }
     const kind = imageKind(body)
     if (!kind) refuse('只接受 JPEG 或 PNG 图片', { status: 415 })
     const file = `${randomBytes(16).toString('hex')}.${kind}`
@@ -177,13 +194,15 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
     const hash = q.authCardSecret ?? ''
     if (!MD5_HEX.test(hash)) return fail('身份信息无效')
     if (takenByOther(hash, me)) return fail(TAKEN)
+    if (otherPerson(hash, me)) return fail(NOT_OWN)
     const pass = freshPass.get(me, hash, cfg.now() - FACE_RESULT_TTL_MS) as { certifyId: string; name: string; picture: string } | undefined
     if (!pass) return ownerOf.get(hash) === me ? ok({}, '认证信息有效') : fail('请先完成人脸识别认证')
-    db.transaction(() => {
-      record.run(me, pass.name, hash, 'face', pictureUrl(pass.picture), cfg.now())
+    const done = db.transaction(() => {
+      if (!recordIdentity(me, pass.name, hash, 'face', pictureUrl(pass.picture))) return false
       consume.run(pass.certifyId)
+      return true
     })()
-    return ok({}, '认证成功')
+    return done ? ok({}, '认证成功') : fail(NOT_OWN)
   })
 
   api.post('ALI_AUTH_SMART_USER_PHONE_VERIFY', 'token', (req, _reply, f) => {
@@ -196,6 +215,7 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
     if (found.phone !== phone) return fail('该手机号不是本人开户的手机号')
     const hash = md5(p.idCard)
     if (takenByOther(hash, me)) return fail(TAKEN)
+    if (otherPerson(hash, me)) return fail(NOT_OWN)
     const sent = sms.send(phone, 'verify', '实名认证', req.ip)
     if (!sent.ok) return fail(sent.msg)
     startPhone.run(me, phone, p.name, hash, cfg.now())
@@ -212,10 +232,10 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
     const checked = sms.check(phone, 'verify', code)
     if (!checked.ok) return fail(checked.msg)
     if (takenByOther(p.md5, me)) return fail(TAKEN)
-    db.transaction(() => {
-      record.run(me, p.name, p.md5, 'sms', '', cfg.now())
+    const done = db.transaction(() => {
       endPhone.run(me)
+      return recordIdentity(me, p.name, p.md5, 'sms', '')
     })()
-    return ok({}, '认证成功')
+    return done ? ok({}, '认证成功') : fail(NOT_OWN)
   })
 }

@@ -7,7 +7,9 @@ import { fail, ok } from '../envelope'
 import type { FrozenCertRecord, MonthBillGroup, OrderRecord, PayMode } from '@lh/contract'
 import { fieldsFor } from '../wallet/check'
 import { chinaMonth, chinaTime, fenText, monthStart, monthText, parseMonth, toFen } from '../wallet/money'
-import { PAY_SANDBOX_OFFSET, paySecret, sideOrigin, verifyNotice, type PayNotice } from '../wallet/sign'
+import { verifyNotice, type PayNotice } from '../wallet/sign'
+import { configuredProvider, type PayProvider, type ProviderTrade } from '../wallet/provider'
+import type { Config } from '../config'
 
 /** The largest single recharge, in fen. */
 export const RECHARGE_CAP = 5_000_000
@@ -59,7 +61,8 @@ export function settleNotice(db: DB, now: number, n: PayNotice, secret: string |
   if (!verifyNotice(n, secret)) return 'refused'
   const book = accountBook(db)
   const payment = db.prepare('SELECT expert_id AS expertId, amount, status, pay_mode AS payMode FROM payments WHERE out_trade_no = ?')
-  const markPaid = db.prepare("UPDATE payments SET status = 'paid', provider_no = ?, paid_at = ? WHERE out_trade_no = ? AND status = 'pending'")
+  // a trade closed here (expired, or ended unpaid) is still credited once when the provider says it was paid
+  const markPaid = db.prepare("UPDATE payments SET status = 'paid', provider_no = ?, paid_at = ? WHERE out_trade_no = ? AND status IN ('pending', 'closed')")
   const markClosed = db.prepare("UPDATE payments SET status = 'closed' WHERE out_trade_no = ? AND status = 'pending'")
   return db.transaction(() => {
     const p = payment.get(n.outTradeNo) as { expertId: number; amount: number; status: string; payMode: string } | undefined
@@ -72,15 +75,62 @@ export function settleNotice(db: DB, now: number, n: PayNotice, secret: string |
   })()
 }
 
+/** What the provider's word on a trade does here: credit it once, close it, or leave it pending. */
+export function settleFromProvider(db: DB, now: number, outTradeNo: string, t: ProviderTrade): 'credited' | 'closed' | 'pending' | 'ignored' | 'refused' {
+  const book = accountBook(db)
+  const payment = db.prepare('SELECT expert_id AS expertId, amount, status, pay_mode AS payMode FROM payments WHERE out_trade_no = ?')
+  return db.transaction(() => {
+    const p = payment.get(outTradeNo) as { expertId: number; amount: number; status: string; payMode: string } | undefined
+    if (!p) return 'refused'
+    if (t.state === 'open') return p.status === 'pending' ? 'pending' : 'ignored'
+    if (t.state !== 'paid') {
+      return db.prepare("UPDATE payments SET status = 'closed' WHERE out_trade_no = ? AND status = 'pending'").run(outTradeNo).changes === 1 ? 'closed' : 'ignored'
+    }
+    if (t.amount !== p.amount) return 'refused'
+    const paid = db.prepare("UPDATE payments SET status = 'paid', provider_no = ?, paid_at = ? WHERE out_trade_no = ? AND status IN ('pending', 'closed')")
+    if (paid.run(t.providerNo, now, outTradeNo).changes !== 1) return 'ignored'
+    book.recharge(p.expertId, p.amount, outTradeNo, p.payMode === '01' ? '支付宝充值' : '微信支付充值', now)
+    return 'credited'
+  })()
+}
+
+/**
+ * Pending payments of one expert (or every one) that the provider is asked
+ * about: a payment the provider has ended is settled as it says; one still
+ * open past the pending time is closed at the provider and then settled by
+ * the close's answer (a trade paid just before it is credited).
+ */
+export async function settlePending(db: DB, cfg: Config, provider: PayProvider | undefined, opts: { expertId?: number; outTradeNo?: string } = {}): Promise<void> {
+  if (!provider) return
+  const rows = db
+    .prepare(
+      `SELECT out_trade_no AS outTradeNo, created_at AS createdAt FROM payments WHERE status = 'pending'
+       AND (@expert IS NULL OR expert_id = @expert) AND (@no IS NULL OR out_trade_no = @no) ORDER BY created_at LIMIT 100`,
+    )
+    .all({ expert: opts.expertId ?? null, no: opts.outTradeNo ?? null }) as Array<{ outTradeNo: string; createdAt: number }>
+  for (const r of rows) {
+    let t = await provider.query(r.outTradeNo)
+    if (t && t.state === 'open' && cfg.now() - r.createdAt >= cfg.payPendingTtlMs) t = await provider.close(r.outTradeNo)
+    if (t) settleFromProvider(db, cfg.now(), r.outTradeNo, t)
+  }
+}
+
 /**
  * The prepaid account: balance and frozen amounts, the valid certificates'
  * frozen parts, the orders of both directions (paged and by China-time month),
  * and recharges through a payment provider, credited only on the provider's
  * verified notification.
  */
-export default function wallet({ db, cfg, app, api }: ModuleContext): void {
+export default function wallet({ db, cfg, app, api, neighbour }: ModuleContext): void {
   const book = accountBook(db)
-  const sandbox = sideOrigin(cfg.publicOrigin, cfg.port + PAY_SANDBOX_OFFSET)
+  // in development the payment sandbox beside this server, otherwise the provider configured, or none
+  const provider = configuredProvider(cfg, neighbour)
+
+  // pending trades nobody asks after are still closed once their time is up
+  const sweepMs = Math.max(1000, Math.min(60_000, cfg.payPendingTtlMs))
+  const sweep = setInterval(() => void settlePending(db, cfg, provider).catch((e: unknown) => app.log.warn({ err: { message: (e as Error).message } }, 'pending payments not settled')), sweepMs)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
 
   const validCerts = db.prepare(`SELECT a.logo, c.frozen, a.manage_fee AS manageFee, c.end_at AS endAt FROM expert_certs c
     JOIN cert_authorities a ON a.ca_org_type = c.ca_org_type WHERE c.expert_id = ? AND c.end_at > ? ORDER BY c.end_at`)
@@ -88,7 +138,7 @@ export default function wallet({ db, cfg, app, api }: ModuleContext): void {
   const payModeById = db.prepare('SELECT id, pay_mode AS payMode FROM pay_modes WHERE id = ? AND enabled = 1')
   const amounts = db.prepare('SELECT amount FROM recharge_amounts ORDER BY sort, amount').pluck()
   const newPayment = db.prepare('INSERT INTO payments (out_trade_no, expert_id, pay_mode, amount, created_at) VALUES (?, ?, ?, ?, ?)')
-  const newTrade = db.prepare('INSERT INTO sandbox_trades (out_trade_no, provider, amount, created_at) VALUES (?, ?, ?, ?)')
+  const dropPayment = db.prepare("DELETE FROM payments WHERE out_trade_no = ? AND status = 'pending'")
   const paymentOf = db.prepare('SELECT status FROM payments WHERE out_trade_no = ? AND expert_id = ?').pluck()
 
   const cols = 'id, order_pm AS orderPm, platform_name AS platformName, money, mark, created_at AS createdAt'
@@ -185,32 +235,41 @@ export default function wallet({ db, cfg, app, api }: ModuleContext): void {
 
   api.get('RECHASRGE_MONEY_LIST', 'token', () => ok((amounts.all() as number[]).map((fen) => Number(fenText(fen)))))
 
-  api.post('ACCOUNT_RECHARGE', 'token', (req, _r, raw) => {
+  api.post('ACCOUNT_RECHARGE', 'token', async (req, _r, raw) => {
     const f = fieldsFor('ACCOUNT_RECHARGE', raw)
+    if (!provider) return fail('在线充值暂未开通，请联系客服')
     const me = expertOf(req)
     const fen = toFen(f.payAmount)
     if (fen === undefined || fen <= 0) return fail('充值金额不可低于0元')
     if (fen > RECHARGE_CAP) return fail(`单笔充值金额不可超过${fenText(RECHARGE_CAP)}元`)
     const mode = payModeById.get(Number(f.payModeId)) as { id: number; payMode: string } | undefined
     if (!mode) return fail('该支付方式暂不可用')
-    const provider = mode.payMode === '02' ? 'wxpay' : mode.payMode === '01' ? 'alipay' : undefined
-    if (!provider) return fail('该支付方式暂不可用')
+    const kind = mode.payMode === '02' ? 'wxpay' : mode.payMode === '01' ? 'alipay' : undefined
+    if (!kind) return fail('该支付方式暂不可用')
     const now = cfg.now()
     const outTradeNo = `LH${now}${randomBytes(6).toString('hex').toUpperCase()}`
-    db.transaction(() => {
-      newPayment.run(outTradeNo, me, mode.payMode, fen, now)
-      newTrade.run(outTradeNo, provider, fen, now)
-    })()
-    const orderNo = provider === 'wxpay' ? JSON.stringify({ mweb_url: `${sandbox}/wxpay/mweb?trade=${outTradeNo}` }) : `${sandbox}/alipay/pay?trade=${outTradeNo}`
+    // the payment is ours before the provider hears of it, so its notification always finds it
+    newPayment.run(outTradeNo, me, mode.payMode, fen, now)
+    if (!(await provider.open(outTradeNo, kind, fen))) {
+      dropPayment.run(outTradeNo)
+      return fail('支付服务暂时不可用，请稍后再试')
+    }
+    const at = provider.origin
+    const orderNo = kind === 'wxpay' ? JSON.stringify({ mweb_url: `${at}/wxpay/mweb?trade=${outTradeNo}` }) : `${at}/alipay/pay?trade=${outTradeNo}`
     return ok({ outTradeNo, orderNo })
   })
 
-  // read-only: whether the expert's own payment went through
-  api.post('GET_ORDER_INVOICE_MONEY_INFO', 'token', (req, _r, raw) => {
+  // whether the expert's own payment went through: "01" paid, "02" not ended yet at the provider, "00" ended unpaid.
+  // A pending one is asked after at the provider first, so a late or lost notification does not keep it pending.
+  api.post('GET_ORDER_INVOICE_MONEY_INFO', 'token', async (req, _r, raw) => {
     const f = fieldsFor('GET_ORDER_INVOICE_MONEY_INFO', raw)
-    const status = paymentOf.get(f.outTradeNo, expertOf(req)) as string | undefined
-    if (!status) return fail('交易不存在')
-    return ok(status === 'paid' ? '01' : '00')
+    const me = expertOf(req)
+    const before = paymentOf.get(f.outTradeNo, me) as string | undefined
+    if (!before) return fail('交易不存在')
+    if (before === 'pending') await settlePending(db, cfg, provider, { expertId: me, outTradeNo: f.outTradeNo })
+    const status = paymentOf.get(f.outTradeNo, me) as string
+    if (status === 'paid') return ok('01', '支付成功')
+    return status === 'pending' ? ok('02', '支付结果确认中，请稍后在账户中查看') : ok('00', '支付未完成')
   })
 
   // the provider's notification: signed with the sandbox secret
@@ -224,7 +283,7 @@ export default function wallet({ db, cfg, app, api }: ModuleContext): void {
       status: String(b.status ?? ''),
       sign: typeof b.sign === 'string' ? b.sign : undefined,
     }
-    const outcome = settleNotice(db, cfg.now(), n, paySecret(cfg.dev))
+    const outcome = settleNotice(db, cfg.now(), n, cfg.paySecret)
     if (outcome === 'refused') req.log.warn({ outTradeNo: n.outTradeNo }, 'payment notification refused')
     return reply.send({ code: outcome === 'refused' ? 'FAIL' : 'SUCCESS', outcome })
   })

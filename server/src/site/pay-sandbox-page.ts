@@ -57,7 +57,7 @@ export function sandboxPage(a: PageArgs): string {
 <script>
 (function(){
   var trade=${JSON.stringify(a.trade ?? '')};
-  var texts={paid:'支付成功',cancelled:'已取消支付',failed:'支付失败',open:'订单待支付'};
+  var texts={paid:'支付成功',cancelled:'已取消支付',failed:'支付失败',open:'订单待支付',closed:'订单已关闭'};
   function back(){
     if (window.parent!==window) window.parent.postMessage({type:'lh-pay-return',trade:trade},'*');
     else history.back();
@@ -82,7 +82,7 @@ export function sandboxPage(a: PageArgs): string {
 /** The sandbox's overview: the trades it was asked to open and what became of them. */
 export function sandboxIndex(trades: Array<{ outTradeNo: string; provider: string; amount: string; state: string; at: string }>): string {
   const names: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝' }
-  const states: Record<string, string> = { open: '待支付', paid: '已支付', cancelled: '已取消', failed: '支付失败' }
+  const states: Record<string, string> = { open: '待支付', paid: '已支付', cancelled: '已取消', failed: '支付失败', closed: '已关闭' }
   const rows = trades
     .map((t) => `<tr><td>${esc(t.at)}</td><td>${esc(names[t.provider] ?? t.provider)}</td><td>￥${esc(t.amount)}</td><td>${esc(states[t.state] ?? t.state)}</td><td class="no">${esc(t.outTradeNo)}</td></tr>`)
     .join('')

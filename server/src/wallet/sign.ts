@@ -1,18 +1,18 @@
 import { createHmac } from 'node:crypto'
 import { sameText } from '../auth'
+import { DEV_PAY_SECRET, PAY_SANDBOX_PORT_OFFSET } from '../config'
 
 /** Offsets of the wallet's neighbour servers from the main port. */
-export const PAY_SANDBOX_OFFSET = 20
+export const PAY_SANDBOX_OFFSET = PAY_SANDBOX_PORT_OFFSET
 export const MAIL_SINK_OFFSET = 21
 
-const DEV_SECRET = 'lh-sandbox-notify-secret'
 
 /**
  * The secret notifications are signed with: the deployment's own, or in
  * development the sandbox's known one. Production without a secret of its
  * own has none, and then no notification is believed.
  */
-export const paySecret = (dev: boolean): string | undefined => process.env.LH_PAY_SANDBOX_SECRET || (dev ? DEV_SECRET : undefined)
+export const paySecret = (dev: boolean): string | undefined => process.env.LH_PAY_SANDBOX_SECRET || (dev ? DEV_PAY_SECRET : undefined)
 
 export interface PayNotice {
   outTradeNo: string

@@ -134,6 +134,56 @@ describe('paying', () => {
     expect(starts(seen)).toHaveLength(2)
   })
 
+  it('a trade the server still has pending on return says so and is asked after a while, until it is paid', async () => {
+    let state = '02'
+    answers()
+    server.use(http.post(apiUrl('/payment/get-order-invoice-money-info'), () => HttpResponse.json(ok(state))))
+    const seen = recordRequests()
+    const checks = () => seen.filter((r) => r.path === '/payment/get-order-invoice-money-info')
+    const app = await openScreen(RECHARGE, { installed: ['com.tencent.mm'] })
+    await app.tap('去支付')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    app.pay.views[0].comeBack()
+    await app.settle()
+    expect(toasts()).toContain('支付结果确认中，请稍后在账户中查看')
+    expect(toasts()).not.toContain('支付成功')
+    expect(checks()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(3000)
+    await app.settle()
+    expect(checks()).toHaveLength(2)
+    state = '01'
+    await vi.advanceTimersByTimeAsync(3000)
+    await app.settle()
+    expect(checks()).toHaveLength(3)
+    expect(checks().every((r) => r.form?.outTradeNo === 'T1')).toBe(true)
+    expect(toasts()).toContain('支付成功')
+    await vi.advanceTimersByTimeAsync(500)
+    await app.settle()
+    expect(app.top()).toBe(ACCOUNT)
+    // paid: no more asking
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(checks()).toHaveLength(3)
+  })
+
+  it('stops asking after a short while when the trade stays pending', async () => {
+    answers({ paid: '02' })
+    const seen = recordRequests()
+    const app = await openScreen(RECHARGE, { installed: ['com.tencent.mm'] })
+    await app.tap('去支付')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    app.pay.views[0].comeBack()
+    await app.settle()
+    for (let i = 0; i < 15; i++) {
+      await vi.advanceTimersByTimeAsync(3000)
+      await app.settle()
+    }
+    const asked = seen.filter((r) => r.path === '/payment/get-order-invoice-money-info').length
+    // the check on return, then ten more three seconds apart
+    expect(asked).toBe(11)
+    expect(toasts()).not.toContain('支付成功')
+    expect(app.top()).toBe(RECHARGE.slice(1))
+  })
+
   it.each([
     [{}, ['com.tencent.mm'], '支付信息有误，请稍后重试'],
     [{ start: ok({ outTradeNo: 'T2', orderNo: 'not json' }) }, ['com.tencent.mm'], '支付信息有误，请稍后重试'],

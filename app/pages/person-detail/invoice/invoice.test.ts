@@ -131,6 +131,28 @@ describe('the invoice form', () => {
     expect(app.top()).toBe(ENTRY.slice(1))
   })
 
+  it('a drawn invoice whose mail waits in the outbox says so before going back', async () => {
+    server.use(
+      answer('post', '/invoice/drawInvoice', ok({ mail: 'queued' }, '开票成功，发票邮件已排队，将在邮件服务可用后发送')),
+      answer('post', '/invoice/queryInvoiceOrder', ok({ records: [], current: 1, pages: 0, total: 0 })),
+    )
+    const app = await form()
+    bus.emit('chooseInvoiceHeader', personal)
+    await app.settle()
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
+    vi.setSystemTime(Date.now() + 1000)
+    await app.tap('确认')
+    ;(document.querySelector<HTMLElement>('[data-test=confirm-panel] .dinv__ok'))!.click()
+    await app.settle()
+    expect(toasts()).toContain('开票成功，发票邮件已排队，将在邮件服务可用后发送')
+    await vi.advanceTimersByTimeAsync(1500)
+    await app.settle()
+    expect(app.top()).not.toBe(ENTRY.slice(1))
+    await vi.advanceTimersByTimeAsync(1500)
+    await app.settle()
+    expect(app.top()).toBe(ENTRY.slice(1))
+  })
+
   it('switching the type to private empties the company fields; a refusal keeps the panel and shows the message', async () => {
     server.use(answer('post', '/invoice/drawInvoice', refused('所选订单已开票或不存在，请重新选择')), answer('post', '/invoice/queryInvoiceOrder', ok({ records: [], current: 1, pages: 0 })))
     const seen = recordRequests()

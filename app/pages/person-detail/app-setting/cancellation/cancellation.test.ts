@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { toasts } from '../../../../test/harness'
+import { confirmDialog, dialogText, toasts } from '../../../../test/harness'
 import { answer, ok, recordRequests, refused, server } from '../../../../test/msw'
 import { expertPlatform, open, PHONE, USER } from '../../personal.kit'
 import { closingMessagesDone, endFakeTime } from '../../../user/testkit'
@@ -105,6 +105,26 @@ describe('cancellation confirmation', () => {
     expect(seen.find((r) => r.path === '/user/cancellationUserInfo')!.query).toEqual({ userPhone: PHONE, captcha: '135790' })
     expect(toasts()).toEqual(['账户仍有余额，请先联系客服退款后再注销'])
     expect(s.input('请输入验证码').value).toBe('135790')
+    expect(s.platform.memory.has('tokenInfo')).toBe(true)
+    await s.tap('下一步')
+    expect(tip()!.textContent).toContain(STAGE_1)
+  })
+
+  it('a cancellation refused for open payments shows what is pending in a dialog that stays until read', async () => {
+    const msg = '账户有未完成的支付：2026-12-23 10:00 充值100.00元（未支付将于10:30自动关闭）。请完成支付，或待其关闭后再注销'
+    server.use(answer('get', '/user/cancellationUserInfo', { code: 400, success: false, data: { pendingPayments: [{ amount: '100.00', createTime: '2026-12-23 10:00', closeTime: '2026-12-23 10:30' }] }, msg }))
+    const s = await open(CONFIRM)
+    await s.type('请输入验证码', '135790')
+    await s.tap('下一步')
+    await press(tip()!.querySelector('.van-dialog__confirm'), s.settle)
+    await press(tip()!.querySelector('.van-dialog__confirm'), s.settle)
+    expect(dialogText()).toContain('暂不能注销')
+    expect(dialogText()).toContain('充值100.00元')
+    expect(dialogText()).toContain('10:30自动关闭')
+    expect(toasts()).toEqual([])
+    await confirmDialog()
+    await s.settle()
+    // still signed in, and the confirmation starts again at stage 1
     expect(s.platform.memory.has('tokenInfo')).toBe(true)
     await s.tap('下一步')
     expect(tip()!.textContent).toContain(STAGE_1)

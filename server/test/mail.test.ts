@@ -1,0 +1,97 @@
+import { createServer } from 'node:net'
+import { afterEach, describe, expect, it } from 'vitest'
+import { call, testServer, type TestServer } from './helpers'
+import { login, type TestExpert } from './signing-helpers'
+import { MAIL_SMTP_PORT_OFFSET } from '../src/config'
+import { issueToken } from '../src/auth'
+
+/**
+ * Invoice mail goes out over SMTP: in development to the mail sink, a real
+ * SMTP server whose page lists what arrived; without a transport it waits in
+ * the outbox, the answer says so, and it goes once a transport is there.
+ */
+const isFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const srv = createServer().once('error', () => resolve(false)).listen(port, '127.0.0.1', () => srv.close(() => resolve(true)))
+  })
+/** A main port whose sink page (+21) and SMTP port (+23) are free. */
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 40000)
+    if ((await isFree(port + 21)) && (await isFree(port + MAIL_SMTP_PORT_OFFSET))) return port
+  }
+}
+
+let servers: TestServer[] = []
+afterEach(async () => {
+  await Promise.all(servers.map((x) => x.close()))
+  servers = []
+})
+
+const HEADER = { invoiceType: '02', invoiceTitle: '孙海燕', email: 'sun@example.cn' }
+
+async function draw(s: TestServer, e: TestExpert) {
+  const order = Number(s.db.prepare("INSERT INTO orders (expert_id, order_pm, platform_name, money, mark, created_at) VALUES (?, '00', '岚衡电子评标平台', 4200, '', ?)").run(e.id, s.clock.now).lastInsertRowid)
+  return call(s, 'DRAW_INVOICE', { ...HEADER, orderCollect: `,${order}`, invoiceAmount: '42.00' }, { token: e.token })
+}
+const sinkOf = (s: TestServer) => s.side.find((x) => x.name === 'invoice mail sink')!.app
+const arrived = async (s: TestServer, to = '') => (await sinkOf(s).inject({ url: `/api/mails?to=${encodeURIComponent(to)}` })).json().mails as Array<{ sender: string; recipient: string; subject: string; body: string }>
+const statuses = (s: TestServer) => s.db.prepare('SELECT status FROM invoice_mails ORDER BY id').pluck().all()
+
+/** A development server whose mail sink listens for real, on ports of its own. */
+async function withSink(): Promise<TestServer> {
+  const port = await freePort()
+  const s = await testServer({ port, smtpUrl: `smtp://127.0.0.1:${port + MAIL_SMTP_PORT_OFFSET}` })
+  servers.push(s)
+  await sinkOf(s).listen({ host: '127.0.0.1', port: port + 21 })
+  return s
+}
+
+describe('invoice mail over SMTP', () => {
+  it('arrives in the development sink over SMTP, and its page lists it', async () => {
+    const s = await withSink()
+    const e = await login(s)
+    expect((await draw(s, e)).body).toMatchObject({ code: 200, msg: '开票成功' })
+    const mails = await arrived(s, 'sun@example.cn')
+    expect(mails).toHaveLength(1)
+    // what the sink's SMTP side took from the envelope: the sender the transport gave
+    expect(mails[0]).toMatchObject({ sender: 'invoice@lanheng.invalid', recipient: 'sun@example.cn', subject: '【岚衡专家版】电子发票 ￥42.00' })
+    expect(mails[0].body).toContain('发票抬头：孙海燕')
+    expect(statuses(s)).toEqual(['sent'])
+    const page = await sinkOf(s).inject({ url: '/?to=sun@example.cn' })
+    expect(page.body).toContain('sun@example.cn')
+    expect(page.body).toContain('￥42.00')
+
+    const inv = s.db.prepare('SELECT id FROM invoices WHERE expert_id = ?').pluck().get(e.id) as number
+    expect((await call(s, 'RESEND_INVOCIE', { invoiceId: inv, email: 'other@example.cn' }, { token: e.token })).body.msg).toBe('发送成功')
+    expect(await arrived(s, 'other@example.cn')).toHaveLength(1)
+    // the filter is by recipient: the first mail's address does not list the second
+    expect(await arrived(s, 'sun@example.cn')).toHaveLength(1)
+  })
+
+  it('waits in the outbox while the transport cannot take it, says so, and goes once the sink is up', async () => {
+    const port = await freePort()
+    const s = await testServer({ port, smtpUrl: `smtp://127.0.0.1:${port + MAIL_SMTP_PORT_OFFSET}` })
+    servers.push(s)
+    const e = await login(s)
+    expect((await draw(s, e)).body).toMatchObject({ code: 200, data: { mail: 'queued' }, msg: '开票成功，发票邮件已排队，将在邮件服务可用后发送' })
+    expect(statuses(s)).toEqual(['queued'])
+    // the sink comes up: what waited is sent
+    await sinkOf(s).listen({ host: '127.0.0.1', port: port + 21 })
+    await expect.poll(() => statuses(s), { timeout: 5000 }).toEqual(['sent'])
+    expect(await arrived(s, 'sun@example.cn')).toHaveLength(1)
+  })
+})
+
+describe('invoice mail in production', () => {
+  it('without a transport is queued, not reported as sent', async () => {
+    const s = await testServer({ dev: false })
+    servers.push(s)
+    const id = Number(s.db.prepare("INSERT INTO experts (phone, name, created_at) VALUES ('13966660002', '', 0)").run().lastInsertRowid)
+    const e = { id, phone: '13966660002', token: issueToken(s.db, s.cfg, id).token }
+    const r = await draw(s, e)
+    expect(r.body).toMatchObject({ code: 200, msg: '开票成功，发票邮件已排队，将在邮件服务可用后发送' })
+    expect(statuses(s)).toEqual(['queued'])
+    expect(s.side.map((x) => x.name)).not.toContain('invoice mail sink')
+  })
+})

@@ -1,0 +1,95 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { basicCredential, devDefaults } from '@lh/contract'
+import { DEV_LIB_SHARE_KEY, DEV_PAY_SECRET, loadConfig, missingProductionSecrets, type Config } from '../src/config'
+import { openDb } from '../src/db'
+import { buildServer } from '../src/app'
+import { call, testServer } from './helpers'
+import { issueToken } from '../src/auth'
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
+const DEV_CREDENTIAL = basicCredential(devDefaults.clientId, devDefaults.clientSecret)
+const OWN = 'Basic b3duOmNyZWRlbnRpYWw='
+
+describe('a production configuration', () => {
+  const prod = (over: Partial<Config>) => ({ ...loadConfig({ dbFile: ':memory:', dev: false }), clientCredential: OWN, ...over })
+
+  it('has no built-in key: no share key, no notification secret and no payment provider unless set', () => {
+    const cfg = loadConfig({ dbFile: ':memory:', dev: false })
+    expect(cfg.libShareKey).toBeUndefined()
+    expect(cfg.paySecret).toBeUndefined()
+    expect(cfg.payProviderUrl).toBeUndefined()
+    const dev = loadConfig({ dbFile: ':memory:', dev: true })
+    expect([dev.libShareKey, dev.paySecret]).toEqual([DEV_LIB_SHARE_KEY, DEV_PAY_SECRET])
+  })
+
+  it.each<[string, Partial<Config>, string[]]>([
+    ['its own credential and nothing else', {}, []],
+    ['the development client credential', { clientCredential: DEV_CREDENTIAL }, ['LH_CLIENT_CREDENTIAL']],
+    ['a payment provider without a notification secret', { payProviderUrl: 'https://pay.example.cn' }, ['LH_PAY_SANDBOX_SECRET']],
+    ['a payment provider with the sandbox\'s built-in secret', { payProviderUrl: 'https://pay.example.cn', paySecret: DEV_PAY_SECRET }, ['LH_PAY_SANDBOX_SECRET']],
+    ['a payment provider with a secret of its own', { payProviderUrl: 'https://pay.example.cn', paySecret: 'x'.repeat(32) }, []],
+    ['the built-in library share key', { libShareKey: DEV_LIB_SHARE_KEY }, ['LH_LIB_SHARE_KEY']],
+  ])('with %s misses %j', (_case, over, missing) => {
+    expect(missingProductionSecrets(prod(over))).toEqual(missing)
+  })
+
+  it('is not built on the development credential, and the refusal names the setting', async () => {
+    const db = openDb(':memory:')
+    try {
+      await expect(buildServer(db, { ...loadConfig({ dbFile: ':memory:', dev: false, appDist: '/nonexistent' }), clientCredential: DEV_CREDENTIAL })).rejects.toThrow(/LH_CLIENT_CREDENTIAL/)
+    } finally {
+      db.close()
+    }
+  })
+
+  it('does not start from the command line without its secrets, and names them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lh-prod-'))
+    const env: Record<string, string | undefined> = { ...process.env, NODE_ENV: 'production', LH_PORT: '0', LH_DB: join(dir, 'lh.db'), LH_MEDIA_DIR: join(dir, 'media'), LH_APP_DIST: join(dir, 'none') }
+    for (const k of ['VITEST', 'VITEST_POOL_ID', 'VITEST_WORKER_ID', 'LH_CLIENT_CREDENTIAL']) delete env[k]
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()))
+    child.stderr.on('data', (b: Buffer) => (out += b.toString()))
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve))
+    rmSync(dir, { recursive: true, force: true })
+    expect(code).not.toBe(0)
+    expect(out).toContain('did not start')
+    expect(out).toContain('LH_CLIENT_CREDENTIAL')
+    expect(out).not.toContain('reference server is up')
+  }, 20000)
+})
+
+describe('in production', () => {
+  it('starts no demo library server, so no registration sealed with the built-in key is taken anywhere', async () => {
+    const s = await testServer({ dev: false, host: '0.0.0.0' })
+    try {
+      expect(s.side.map((x) => x.name).filter((n) => n.startsWith('library'))).toEqual([])
+      expect(s.cfg.libShareKey).toBeUndefined()
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('refuses a recharge with no payment provider configured, and opens no trade', async () => {
+    const s = await testServer({ dev: false })
+    try {
+      const e = await loginProd(s)
+      const r = await call(s, 'ACCOUNT_RECHARGE', { payModeId: '2', payAmount: '100', orderSn: '', orgId: '', payUserType: '01', orderType: '00', payIsWeb: 1 }, { token: e.token })
+      expect(r.body).toMatchObject({ code: 400, success: false, msg: '在线充值暂未开通，请联系客服' })
+      expect(s.db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(0)
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+/** Production has no SMS outbox: a token for a new expert straight from the database. */
+async function loginProd(s: Awaited<ReturnType<typeof testServer>>) {
+  const id = Number(s.db.prepare("INSERT INTO experts (phone, name, created_at) VALUES ('13966660001', '', 0)").run().lastInsertRowid)
+  return { id, token: issueToken(s.db, s.cfg, id).token }
+}
