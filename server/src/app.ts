@@ -109,9 +109,12 @@ export function newFastify(cfg: Config): FastifyInstance {
   app.register(formbody)
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(err.status).send(fail(err.message, err.code))
-    const e = err as { statusCode?: number; message?: string; stack?: string; validation?: unknown }
-    // a request that does not fit its route's schema: the message names the field
-    if (e.validation && e.message) return reply.code(400).send(fail(e.message, 400))
+    const e = err as { statusCode?: number; message?: string; stack?: string; validation?: unknown; field?: string; keyword?: string }
+    // a request that does not fit its route's schema: the message says what to fill; the log names the field
+    if (e.validation && e.message) {
+      req.log.info({ field: e.field ?? '', rule: e.keyword ?? '' }, 'request refused: a field does not fit')
+      return reply.code(400).send(fail(e.message, 400))
+    }
     const status = e.statusCode ?? 500
     if (status >= 500) req.log.error({ err: { message: e.message, stack: e.stack } }, 'request failed')
     const code = (err as { code?: string }).code ?? ''
