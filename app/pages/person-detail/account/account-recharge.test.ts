@@ -57,11 +57,12 @@ describe('amounts', () => {
   it.each([
     ['12.345', '12.34', null],
     ['1.2.3', '1.2', null],
-    ['12.', '12.', '充值金额不可低于0元'],
     ['abc', 'abc', '充值金额不可低于0元'],
     ['0.00', '0.00', '充值金额不可低于0元'],
     ['-5', '-5', '充值金额不可低于0元'],
     ['', '', '请输入自定义金额'],
+    ['.', '.', '充值金额不可低于0元'],
+    ['.0', '.0', '充值金额不可低于0元'],
   ])('a custom amount typed as "%s" reads "%s" and pays or is refused with %s', async (typed, shown, refusal) => {
     answers()
     const seen = recordRequests()
@@ -78,6 +79,23 @@ describe('amounts', () => {
     } else {
       expect(starts(seen).map((r) => r.form.payAmount)).toEqual([shown])
     }
+  })
+
+  it.each([
+    ['.5', '0.5'],
+    ['1.', '1'],
+    ['12.', '12'],
+    ['.05', '0.05'],
+  ])('a custom amount typed as "%s" pays %s', async (typed, paid) => {
+    answers()
+    const seen = recordRequests()
+    const app = await openScreen(RECHARGE, { installed: ['com.tencent.mm'] })
+    await app.tap('', '[data-test=custom]')
+    await typeInto(app.screen().querySelector<HTMLInputElement>('.amount__input')!, typed)
+    await app.settle()
+    await app.tap('去支付')
+    expect(toasts()).not.toContain('充值金额不可低于0元')
+    expect(starts(seen).map((r) => r.form.payAmount)).toEqual([paid])
   })
 })
 
