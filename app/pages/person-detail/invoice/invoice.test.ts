@@ -165,6 +165,27 @@ describe('the invoice form', () => {
     expect(app.top()).toBe(FORM.slice(1))
   })
 
+  it('a tap on the dimmed background while the panel slides up leaves it open; once it is up, such a tap closes it', async () => {
+    server.use(answer('post', '/invoice/queryInvoiceOrder', ok({ records: [], current: 1, pages: 0 })))
+    const app = await form()
+    bus.emit('chooseInvoiceHeader', personal)
+    await app.settle()
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
+    const panel = () => document.querySelector<HTMLElement>('.dinv-panel')
+    const overlay = () => document.querySelector<HTMLElement>('.van-overlay[aria-label=关闭]')
+    await app.tap('确认')
+    // the second tap of a double tap lands on the background
+    overlay()!.click()
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(299)
+    expect(panel()?.style.display).not.toBe('none')
+    await vi.advanceTimersByTimeAsync(1)
+    overlay()!.click()
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(panel()?.style.display).toBe('none')
+  })
+
   it('opens the header list with the chosen header, which sends the header back', async () => {
     server.use(answer('post', '/invoice/queryInvoiceHeaderList', ok([company, personal])), answer('post', '/invoice/queryInvoiceOrder', ok({ records: [], current: 1, pages: 0 })))
     const app = await form()
