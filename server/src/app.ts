@@ -27,6 +27,8 @@ export interface SideServer {
   name: string
   port: number
   app: FastifyInstance
+  /** what a person reads beside its address, e.g. the library's name. */
+  note?: string
 }
 
 export interface ModuleContext {
@@ -34,8 +36,8 @@ export interface ModuleContext {
   cfg: Config
   app: FastifyInstance
   api: ApiRoutes
-  /** registers a server that `npm start` listens on beside the main one. */
-  side(name: string, port: number): FastifyInstance
+  /** registers a server that `npm start` listens on beside the main one; `note` is printed after its address. */
+  side(name: string, port: number, note?: string): FastifyInstance
 }
 
 export interface Server {
@@ -177,9 +179,9 @@ export async function buildServer(db: DB, cfg: Config): Promise<Server> {
     cfg,
     app,
     api,
-    side(name, port) {
+    side(name, port, note) {
       const s = newFastify(cfg)
-      side.push({ name, port, app: s })
+      side.push({ name, port, app: s, ...(note ? { note } : {}) })
       return s
     },
   }

@@ -123,9 +123,11 @@ function pointDemoLibs(db: DB, cfg: Config): void {
 
 export default function libServers({ db, cfg, side }: ModuleContext): void {
   pointDemoLibs(db, cfg)
+  const nameOf = db.prepare('SELECT lib_name FROM expert_libs WHERE lib_code = ?').pluck()
   for (const lib of DEMO_LIBS) {
     if (lib.down) continue
-    libraryServer(side(`library ${lib.code}`, cfg.port + lib.offset), db, cfg, lib)
+    const name = nameOf.get(lib.code) as string | undefined
+    libraryServer(side(`library ${lib.code}`, cfg.port + lib.offset, name), db, cfg, lib)
   }
 }
 
