@@ -1,4 +1,4 @@
-export { nav, tabBar, settled, resetNavigation, useCatalogue, screenDef, state as navState } from './nav'
+export { nav, tabBar, settled, resetNavigation, useCatalogue, screenDef, onScreenLoadFailed, state as navState } from './nav'
 export {
   onLoad,
   onShow,
