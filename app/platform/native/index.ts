@@ -17,6 +17,7 @@ import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar } from '@capacitor/status-bar'
 import { InAppBrowser } from '@capacitor/inappbrowser'
 import { PrivacyScreen } from '@capacitor-community/privacy-screen'
+import { ScreenOrientation } from '@capacitor/screen-orientation'
 import type { Platform } from '../types'
 import { settings } from '../../settings'
 import { nativeStorage } from './storage'
@@ -35,6 +36,7 @@ import { nativeUpload } from './upload'
 import { nativePayPage } from './paypage'
 import { nativePhone } from './phone'
 import { nativeOutsideSignIn } from './outsideSignIn'
+import { nativeOrientation } from './orientation'
 import { webPermissions } from '../web/permissions'
 import { webCanvas } from '../web/canvas'
 import { installScanner } from '../scanner'
@@ -46,6 +48,7 @@ import { installRequest } from '../request'
 import { installPayPage } from '../paypage'
 import { installPhone } from '../phone'
 import { installOutsideSignIn } from '../outsideSignIn'
+import { installOrientation } from '../orientation'
 
 export interface NativeOptions {
   version: string
@@ -70,6 +73,10 @@ export async function nativePlatform(opts: NativeOptions): Promise<Platform> {
   installPayPage(nativePayPage({ browser: InAppBrowser, app: App, isInstalled: (a) => app.isAppInstalled(a) }))
   installPhone(nativePhone((u) => app.openURL(u)))
   installOutsideSignIn(nativeOutsideSignIn())
+  // the iPhone shell is portrait and lets the screen turn only for a video played full screen
+  const orientation = nativeOrientation(ScreenOrientation, platformOf(facts) === 'ios' ? 'portrait' : undefined)
+  installOrientation(orientation)
+  if (platformOf(facts) === 'ios') void orientation.unlock()
   installScanner(
     nativeScanner({
       scanner: BarcodeScanner,
