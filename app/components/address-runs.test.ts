@@ -18,6 +18,6 @@ describe('address runs', () => {
   it('the address row shows the whole address with each number and its unit in one unbroken run', () => {
     const w = mount(ProjectAddress, { props: { title: '评标地点', addressValue: '南京市建邺区江东中路388号' } })
     expect(w.get('.lh-address__value').text()).toBe('南京市建邺区江东中路388号')
-    expect(w.findAll('.lh-address__keep').map((s) => s.text())).toEqual(['388号'])
+    expect(w.findAll('.lh-address-text__keep').map((s) => s.text())).toEqual(['388号'])
   })
 })
