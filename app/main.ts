@@ -4,6 +4,7 @@ import App from './App.vue'
 import { installPorts } from './platform/choose'
 import { shellPort } from './platform/shell'
 import { bindBackKey } from './shell/backKey'
+import { bindKeyboard } from './shell/keyboard'
 import { settings } from './settings'
 import { modal, nav, useCatalogue } from './shell'
 import { bridgeHistory } from './shell/history'
@@ -85,5 +86,6 @@ void ports.then(() => {
   createApp(App).mount('#app')
   bridgeHistory()
   bindBackKey()
+  bindKeyboard()
   void startUp(openFirst)
 })

@@ -4,7 +4,11 @@ import { applyDictionary, startUp, stopPolling, POLL_MS } from './startup'
 import { server, http, apiUrl, ok, recordRequests } from './test/msw'
 import { fakePlatform, type FakePlatform } from './test/fakePlatform'
 import { mountApp, toasts, flushPromises } from './test/harness'
+import { defineComponent, h } from 'vue'
 import { nav } from './shell'
+import { screens } from './screens'
+import { NetworkStatus } from './common/NetworkStatus'
+import type { ScreenDef } from './shell/types'
 import { settings } from './settings'
 
 afterEach(() => stopPolling())
@@ -117,5 +121,47 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(POLL_MS)
     expect(p.memory.get('network_status')).toBe(true)
     vi.useRealTimers()
+  })
+})
+
+describe('a screen whose code cannot be loaded', () => {
+  it('says "网络未连接" offline and opens on the next tap once the network is back', async () => {
+    const p = fakePlatform()
+    p.memory.set('tokenInfo', { access_token: 't', user_id: 1 })
+    p.memory.set('guide', true)
+    server.use(http.get(apiUrl('/version/get-dictionary'), () => HttpResponse.json(dict([]))))
+    let reachable = false
+    let asked = 0
+    const Flaky = defineComponent({ render: () => h('p', { class: 'flaky' }, '已加载') })
+    const flaky: ScreenDef = {
+      route: 'pages/test/flaky',
+      title: '测试',
+      style: 'default',
+      bar: 'blue',
+      load: async () => {
+        asked++
+        if (!reachable) throw new TypeError('Failed to fetch dynamically imported module')
+        return Flaky
+      },
+    }
+    const app = mountApp({ platform: p, defs: [...screens, flaky] })
+    await startUp(() => nav.switchTab('/pages/tabbar/home/home'))
+    await app.settle()
+    const home = app.stack()
+    p.set.networkType('none')
+    await NetworkStatus.getNetworkType()
+    await expect(nav.push('/pages/test/flaky')).rejects.toThrow()
+    await app.settle()
+    expect(toasts()).toContain('网络未连接')
+    expect(app.stack()).toEqual(home)
+
+    p.set.networkType('wifi')
+    await NetworkStatus.getNetworkType()
+    reachable = true
+    await nav.push('/pages/test/flaky')
+    await app.settle()
+    expect(app.top()).toBe('pages/test/flaky')
+    expect(app.screen().textContent).toContain('已加载')
+    expect(asked).toBe(2)
   })
 })

@@ -8,7 +8,7 @@ import { NetworkStatus } from './common/NetworkStatus'
 import { appUtil } from './utils/js/appUtil'
 import { platform } from './platform'
 import { settings } from './settings'
-import { nav, navState } from './shell'
+import { nav, navState, onScreenLoadFailed, toast } from './shell'
 import { onStackChange, settled } from './shell/nav'
 
 export const POLL_MS = 800
@@ -56,6 +56,30 @@ function loginGate(): void {
   })
 }
 
+/** When the app last reloaded itself to open a screen whose code it could not load. */
+const RELOADED_KEY = 'lh-reloaded-for-screen'
+const RELOAD_GUARD_MS = 10_000
+
+/**
+ * A screen whose code could not be loaded. Offline the person is told, as
+ * the API client tells of a request that found no network, and the next tap
+ * loads again. Online, the browser may keep the failure of a file it could
+ * not fetch before (a stylesheet asked for in CORS mode is not asked for
+ * again): the app then reloads itself at that screen, at most once in ten
+ * seconds, so the tap still opens it.
+ */
+export function screenLoadFailed(url: string): void {
+  const offline = NetworkStatus.getNetworkStatus() !== true || (typeof navigator !== 'undefined' && navigator.onLine === false)
+  if (offline) return toast('网络未连接')
+  const last = Number(sessionStorage.getItem(RELOADED_KEY) ?? 0)
+  if (Date.now() - last > RELOAD_GUARD_MS) {
+    sessionStorage.setItem(RELOADED_KEY, String(Date.now()))
+    return location.assign(url)
+  }
+  toast('网络异常，请检查网络后再试！')
+}
+let loadFailureTold = false
+
 /**
  * `openFirst` opens the first screen; it runs after the dictionary request
  * went out, as the platform opens the entry screen after the launch hook.
@@ -65,6 +89,10 @@ export async function startUp(openFirst: () => Promise<void> = async () => undef
   // come back before the first tick are not taken for an offline device.
   await NetworkStatus.getNetworkType()
   if (!poll) poll = setInterval(() => void NetworkStatus.getNetworkType(), POLL_MS)
+  if (!loadFailureTold) {
+    loadFailureTold = true
+    onScreenLoadFailed(screenLoadFailed)
+  }
 
   void api.get('GET_DICTIONARY', { code: 'versionType' }).then(applyDictionary)
 

@@ -159,7 +159,7 @@ test('the library that is down and the library with a bad address each show thei
   })
   await expect(cards(page).first()).toBeVisible()
   await screen(page).getByRole('button', { name: '绑定福建省水利工程评标专家库' }).click()
-  await expect(page.getByText('网络请求失败')).toBeVisible()
+  await expect(page.getByText('该专家库服务暂时无法连接，请稍后重试')).toBeVisible()
   await screen(page).getByRole('button', { name: '绑定广东省交通工程评标专家库' }).click()
   await expect(page.getByText('该专家库服务地址有误，请联系管理员')).toBeVisible()
   await expect(page).toHaveURL(TAB_URL)

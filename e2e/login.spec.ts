@@ -164,3 +164,26 @@ test('phone binding: the slider puzzle (mouse or finger) is dragged into its gap
   await expect(page).toHaveURL(/\/pages\/tabbar\/home\/home$/)
   await expect(page.locator('.lh-toast').filter({ hasText: '登录成功' })).toBeVisible()
 })
+
+test('a short message without a mask lets a tap through: "确定" under "验证码已发送" answers at once; the countdown is grey', async ({ page }) => {
+  await page.goto('/pages/user/login')
+  const login = shown(page)
+  await login.getByPlaceholder('请输入登录手机号').fill(freshPhone())
+  await login.getByRole('button', { name: '获取验证码' }).tap()
+  const message = page.locator('.lh-toast')
+  await expect(message).toHaveText('验证码已发送')
+  // the running countdown is grey text, not the blue of a button that can be tapped
+  const code = login.getByRole('button', { name: /^\d+秒后重新获取$/ })
+  const colours = await code.evaluate((el) => ({ now: getComputedStyle(el).color, blue: getComputedStyle(document.documentElement).getPropertyValue('--lh-blue') }))
+  expect(colours.blue.trim()).toBe('#1465d8')
+  expect(colours.now).toBe('rgb(100, 106, 115)')
+  const ok = login.getByRole('button', { name: '确定' })
+  const [m, b] = [(await message.boundingBox())!, (await ok.boundingBox())!]
+  // the message covers part of the button: tap there, at once, past Playwright's own wait for a free target
+  const x = Math.max(m.x, b.x) + (Math.min(m.x + m.width, b.x + b.width) - Math.max(m.x, b.x)) / 2
+  const y = Math.max(m.y, b.y) + (Math.min(m.y + m.height, b.y + b.height) - Math.max(m.y, b.y)) / 2
+  expect(x > Math.max(m.x, b.x) && y > Math.max(m.y, b.y), 'the message lies over the button').toBe(true)
+  await page.touchscreen.tap(x, y)
+  // the agreement is not ticked: the tap reached the button, which answers with its first check
+  await expect(message).toHaveText('请先阅读并同意用户协议和隐私政策', { timeout: 1000 })
+})

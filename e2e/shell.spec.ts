@@ -46,3 +46,24 @@ test('the browser back closes the top screen, and a reload reopens the screen in
   await expect(page).toHaveURL(/\/pages\/tabbar\/home\/home$/)
   await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
 })
+
+test('offline, a screen whose code is not loaded yet says "网络未连接"; back online the same tap opens it', async ({ page, context }) => {
+  const expert = await loginByApi()
+  await openAs(page, expert, '/pages/tabbar/home/home', identityValues(expert, '张明远', '110101199003071234'))
+  const msg = page.getByRole('button', { name: '消息', exact: true })
+  await expect(msg).toBeVisible()
+  // the messages' own code arrives in the first idle moment after the start
+  await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /feedback-ui-[^/]*\.js$/.test(e.name)))).toBe(true)
+  await context.setOffline(true)
+  await msg.tap()
+  await expect(page.locator('.lh-toast')).toHaveText('网络未连接')
+  await expect(page).toHaveURL(/\/pages\/tabbar\/home\/home$/)
+  await context.setOffline(false)
+  // the app has seen the network come back (it reads the network type every 800 ms)
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('lh:network_status'))).toBe('true')
+  await msg.tap()
+  await expect(page).toHaveURL(/\/pages\/home-detail\/msg\/msg-list$/)
+  await expect(page.locator('.lh-screen[aria-hidden="false"] .lh-titlebar__title')).toHaveText('消息')
+  // the screen came with its styles: its cards are laid out, not bare buttons
+  await expect(page.locator('.lh-screen[aria-hidden="false"] .msgs')).toHaveCSS('padding-left', /^(?!0px)/)
+})

@@ -134,6 +134,10 @@ test('the project list pages past fifteen; a project beyond the fifteenth opens,
   const cards = top(page).locator('[data-test="project"]')
   await expect(cards).toHaveCount(15)
   await checkScreen(page, 'project-list')
+  // a house number stays on one line with its "号" in the narrow address column
+  const numbers = await cards.locator('.lh-address-text__keep').evaluateAll((runs) => runs.map((r) => [r.textContent ?? '', r.getClientRects().length]))
+  expect(numbers.filter(([t]) => String(t).endsWith('号')).length).toBeGreaterThan(0)
+  expect(numbers.filter(([, lines]) => lines !== 1)).toEqual([])
   await scrollToEnd(page)
   await expect(cards).toHaveCount(24)
   const beyond = cards.nth(17)

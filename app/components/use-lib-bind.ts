@@ -1,15 +1,17 @@
 /**
  * Binding an expert library, as the library tab and the library list do it:
- * the address check, the face verification (or the review-account
- * shortcut), the library-server check, and recording the binding on the
- * app's server. The screen keeps the library being bound and is told when a
+ * the address check, whether the library's server answers at all (asked
+ * without the person's data, so that a library that cannot be reached is
+ * reported before a whole face check), the face verification (or the
+ * review-account shortcut), the library-server check, and recording the
+ * binding on the app's server. The screen keeps the library being bound and is told when a
  * binding has been recorded and "绑定成功" has been shown.
  */
 import type { ExpertLib } from '@lh/contract'
 import { hideLoading, loading, nav, toast, encodeRecord, useTimeout } from '@/shell'
 import { api } from '@/http'
 import { appUtil, VERIFY_ROUTE } from '@/utils/js/appUtil'
-import { goodAnswer, isLibAddress, libCall } from '@/utils/js/libServer'
+import { goodAnswer, isLibAddress, libCall, libUnreachable } from '@/utils/js/libServer'
 import { settings } from '@/settings'
 
 export const BAD_ADDRESS = '该专家库服务地址有误，请联系管理员'
@@ -34,13 +36,22 @@ export interface LibBindOptions {
 export function useLibBind(opts: LibBindOptions) {
   const timers = useTimeout()
 
-  function onClickBindButton(lib: ExpertLib): void {
+  let probing = false
+
+  async function onClickBindButton(lib: ExpertLib): Promise<void> {
     if (!isLibAddress(lib.devBaseUrl)) return toast(BAD_ADDRESS)
     opts.remember(lib)
     if (opts.reviewShortcut && settings.reviewPhones.includes(appUtil.getCachePhone())) {
       void submitThirdServerBind(REVIEW_PICTURE)
       return
     }
+    if (probing) return
+    probing = true
+    loading('加载中...')
+    const unreachable = await libUnreachable(lib)
+    hideLoading()
+    probing = false
+    if (unreachable) return toast(unreachable, { duration: 2000 })
     void nav.push(`${VERIFY_ROUTE}?jumpPageType=1`)
   }
 

@@ -54,14 +54,15 @@ export function toast(text: string, opts: { icon?: ToastIcon; duration?: number;
       type: icon === 'none' ? 'text' : icon,
       duration: opts.duration ?? 1500,
       forbidClick: opts.mask ?? false,
-      className: 'lh-toast',
+      // a message without a mask blocks nothing: taps go through it to what is under it
+      className: opts.mask ? 'lh-toast' : 'lh-toast lh-feedback--through',
     }),
   )
 }
 
 export function loading(text = '', opts: { mask?: boolean } = {}): void {
   showing = 'loading'
-  withUi((u) => u.showLoadingToast({ message: text, duration: 0, forbidClick: opts.mask ?? false, className: 'lh-loading' }))
+  withUi((u) => u.showLoadingToast({ message: text, duration: 0, forbidClick: opts.mask ?? false, className: opts.mask ? 'lh-loading' : 'lh-loading lh-feedback--through' }))
 }
 
 /** Closes the loading indicator; a message that already replaced it stays. */

@@ -1,4 +1,4 @@
-export { nav, tabBar, settled, resetNavigation, useCatalogue, screenDef, state as navState } from './nav'
+export { nav, tabBar, settled, resetNavigation, useCatalogue, screenDef, onScreenLoadFailed, state as navState } from './nav'
 export {
   onLoad,
   onShow,
@@ -13,5 +13,5 @@ export {
 } from './hooks'
 export { bus, useEvent, useTimeout, useInterval } from './events'
 export { toast, loading, hideLoading, modal } from './feedback'
-export { parseRecord, encodeRecord, parseUrl, type Query } from './url'
+export { parseRecord, encodeRecord, parseUrl, decodeValue, type Query } from './url'
 export type { ScreenDef, WindowRecord, Entry } from './types'

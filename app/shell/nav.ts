@@ -33,6 +33,20 @@ export function useCatalogue(defs: ScreenDef[], loadOf?: (def: ScreenDef) => Scr
   if (loadOf) fallback = loadOf
 }
 
+type LoadFailure = (url: string, error: unknown) => void
+const loadFailures: LoadFailure[] = []
+/**
+ * Called when a screen's code cannot be loaded (offline, its file not there):
+ * the navigation does not happen, and the next one asks for the code again.
+ */
+export function onScreenLoadFailed(fn: LoadFailure): () => void {
+  loadFailures.push(fn)
+  return () => {
+    const i = loadFailures.indexOf(fn)
+    if (i >= 0) loadFailures.splice(i, 1)
+  }
+}
+
 export function screenDef(route: string): ScreenDef | undefined {
   return catalogue.get(route)
 }
@@ -59,7 +73,13 @@ async function create(route: string, query: Query): Promise<Entry> {
   const def = catalogue.get(route)
   if (!def) throw new Error(`no screen at route ${route}`)
   // a screen with pull-to-refresh opens once the pull-down refresh has loaded
-  const [component] = await Promise.all([fallback(def)(), def.pullRefresh ? loadPullRefresh() : undefined])
+  let component: Awaited<ReturnType<ScreenDef['load']>>
+  try {
+    ;[component] = await Promise.all([fallback(def)(), def.pullRefresh ? loadPullRefresh() : undefined])
+  } catch (e) {
+    for (const fn of loadFailures) fn(toUrl({ route, query }), e)
+    throw e
+  }
   let markMounted = () => {}
   const mounted = new Promise<void>((r) => (markMounted = r))
   return {

@@ -53,6 +53,20 @@ export function toUrl(t: Target): string {
   return `/${t.route}${q ? `?${q}` : ''}`
 }
 
+/**
+ * A query value as the screen that encoded it wrote it (`encodeURIComponent`);
+ * a malformed one (`%E0`) is taken as it stands, never thrown. Every screen
+ * reads its route values through this.
+ */
+export function decodeValue(value: string | undefined): string {
+  if (!value) return ''
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
 /** Decodes and parses a record passed as URI-encoded JSON; bad input yields an empty record. */
 export function parseRecord<T extends object = Record<string, unknown>>(value: string | undefined): Partial<T> {
   if (!value) return {}

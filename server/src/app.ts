@@ -27,6 +27,8 @@ export interface SideServer {
   name: string
   port: number
   app: FastifyInstance
+  /** what a person reads beside its address, e.g. the library's name. */
+  note?: string
 }
 
 export interface ModuleContext {
@@ -34,8 +36,8 @@ export interface ModuleContext {
   cfg: Config
   app: FastifyInstance
   api: ApiRoutes
-  /** registers a server that `npm start` listens on beside the main one. */
-  side(name: string, port: number): FastifyInstance
+  /** registers a server that `npm start` listens on beside the main one; `note` is printed after its address. */
+  side(name: string, port: number, note?: string): FastifyInstance
   /** a neighbour server a module registered before, by name. */
   neighbour(name: string): FastifyInstance | undefined
 }
@@ -111,9 +113,12 @@ export function newFastify(cfg: Config): FastifyInstance {
   app.register(formbody)
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(err.status).send(fail(err.message, err.code))
-    const e = err as { statusCode?: number; message?: string; stack?: string; validation?: unknown }
-    // a request that does not fit its route's schema: the message names the field
-    if (e.validation && e.message) return reply.code(400).send(fail(e.message, 400))
+    const e = err as { statusCode?: number; message?: string; stack?: string; validation?: unknown; field?: string; keyword?: string }
+    // a request that does not fit its route's schema: the message says what to fill; the log names the field
+    if (e.validation && e.message) {
+      req.log.info({ field: e.field ?? '', rule: e.keyword ?? '' }, 'request refused: a field does not fit')
+      return reply.code(400).send(fail(e.message, 400))
+    }
     const status = e.statusCode ?? 500
     if (status >= 500) req.log.error({ err: { message: e.message, stack: e.stack } }, 'request failed')
     const code = (err as { code?: string }).code ?? ''
@@ -177,9 +182,9 @@ export async function buildServer(db: DB, cfg: Config): Promise<Server> {
     cfg,
     app,
     api,
-    side(name, port) {
+    side(name, port, note) {
       const s = newFastify(cfg)
-      side.push({ name, port, app: s })
+      side.push({ name, port, app: s, ...(note ? { note } : {}) })
       return s
     },
     neighbour: (name) => side.find((x) => x.name === name)?.app,

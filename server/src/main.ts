@@ -11,7 +11,8 @@ async function main() {
   const lines = [`${"app and API".padEnd(20)} ${cfg.publicOrigin}/`]
   for (const s of server.side) {
     await s.app.listen({ host: cfg.host, port: s.port })
-    lines.push(`${s.name.padEnd(20)} http://${cfg.host}:${s.port}/`)
+    const address = `http://${cfg.host}:${s.port}/`
+    lines.push(`${s.name.padEnd(20)} ${s.note ? `${address.padEnd(24)} ${s.note}` : address}`)
   }
   if (cfg.dev) lines.push(`${"SMS outbox".padEnd(20)} ${cfg.publicOrigin}/dev/sms`)
   process.stdout.write(`\n岚衡专家版 reference server is up:\n  ${lines.join('\n  ')}\n\n`)

@@ -71,18 +71,51 @@ const TYPE_TEXT: Record<string, string> = {
   boolean: '应为 true 或 false',
 }
 
-/** A Chinese message naming the field the first error is about. */
+/** The field the first error is about, as the wire names it ('' for the request as a whole). */
+export function fieldOf(errors: readonly AjvError[]): string {
+  const e = errors[0]
+  if (!e) return ''
+  const path = (e.instancePath ?? '').replace(/^\//, '').replace(/~1/g, '/').replace(/~0/g, '~')
+  return e.keyword === 'required' ? String(e.params?.missingProperty ?? '') : path.split('/')[0]
+}
+
+/**
+ * A Chinese message about the field the first error is about. A field with a
+ * title is one a person fills or chooses: its message uses the title only and
+ * says what to do ("请填写请假原因"); the wire name stays out of it (the server
+ * logs it). A field without a title is named as the wire names it.
+ */
 export function fieldMessage(errors: readonly AjvError[], fields?: EndpointFields): string {
   const e = errors[0]
   if (!e) return '请求参数无效'
-  const path = (e.instancePath ?? '').replace(/^\//, '').replace(/~1/g, '/').replace(/~0/g, '~')
-  const field = e.keyword === 'required' ? String(e.params?.missingProperty ?? '') : path.split('/')[0]
+  const field = fieldOf(errors)
   if (!field) return '请求内容格式不正确'
-  const title = fields && Object.hasOwn(fields, field) ? fields[field].title : undefined
-  const name = title ? `${title}（${field}）` : `请求参数 ${field} `
   const spec = fields && Object.hasOwn(fields, field) ? fields[field] : undefined
-  return says(e, name, spec).trim()
+  if (spec?.title) return plain(e, spec.title, spec)
+  return says(e, `请求参数 ${field} `, spec).trim()
 }
+
+/** What a person reads about a titled field. */
+function plain(e: AjvError, title: string, spec: FieldSpec): string {
+  switch (e.keyword) {
+    case 'required':
+      return `请填写${title}`
+    case 'minLength':
+      return e.params?.limit === 1 ? `请填写${title}` : `${title}过短，至少${String(e.params?.limit)}个字`
+    case 'maxLength':
+      return `${title}过长，最多${String(e.params?.limit)}个字`
+    case 'pattern':
+      // a field whose pattern only asks for one character that is not a blank: the value was blank
+      return spec.pattern === BLANK_PATTERN ? `请填写${title}` : `${title}格式不正确`
+    case 'enum':
+      return `请选择${title}`
+    default:
+      return says(e, title, spec)
+  }
+}
+
+/** The pattern of a text that must not be only blanks. */
+const BLANK_PATTERN = '\\S'
 
 function says(e: AjvError, name: string, spec: FieldSpec | undefined): string {
   switch (e.keyword) {
@@ -113,5 +146,6 @@ function says(e: AjvError, name: string, spec: FieldSpec | undefined): string {
 
 /** An error Fastify answers with; the server's error handler turns it into a 400 envelope. */
 export function validationError(fields?: EndpointFields) {
-  return (errors: readonly AjvError[]): Error => Object.assign(new Error(fieldMessage(errors, fields)), { statusCode: 400 })
+  return (errors: readonly AjvError[]): Error =>
+    Object.assign(new Error(fieldMessage(errors, fields)), { statusCode: 400, field: fieldOf(errors), keyword: errors[0]?.keyword ?? '' })
 }

@@ -58,6 +58,12 @@ async function raw(key: EndpointKey, form: string, opts: { json?: unknown } = {}
   return { status: res.statusCode, body: res.json() as { code: number; success: boolean; msg: string } }
 }
 
+/**
+ * Whether a refusal about `name` speaks of it as a person would read it: a
+ * titled field by its title and without any wire name, another by its name.
+ */
+const speaks = (spec: FieldSpec, name: string, msg: string) => (spec.title ? msg.includes(spec.title) && !/[A-Za-z]{2,}|（/.test(msg) : msg.includes(name))
+
 const enc = (pairs: Array<[string, string]>) => new URLSearchParams(pairs).toString()
 
 /** Every other required field with a fitting value. */
@@ -77,13 +83,13 @@ describe('every served endpoint validates its fields', () => {
     expect(missing).toEqual([])
   })
 
-  it('answers a field sent twice with a 400 envelope naming the field, never a 500', async () => {
+  it('answers a field sent twice with a 400 envelope naming the field (by its title where it has one), never a 500', async () => {
     const bad: string[] = []
     for (const { key } of s.served) {
       for (const [name, spec] of Object.entries(fieldsOf(key) ?? {})) {
         const v = fitting(spec) ?? 'a'
         const r = await raw(key, enc([...others(key, name), [name, v], [name, v]]))
-        const named = !othersFit(key, name) || r.body.msg.includes(name)
+        const named = !othersFit(key, name) || speaks(spec, name, r.body.msg)
         if (r.status !== 400 || r.body.code !== 400 || r.body.success !== false || !named) bad.push(`${key}.${name}: ${r.status} ${r.body.msg}`)
       }
     }
@@ -96,11 +102,11 @@ describe('every served endpoint validates its fields', () => {
       for (const [name, spec] of Object.entries(fieldsOf(key) ?? {})) {
         if (spec.maxLength !== undefined) {
           const r = await raw(key, enc([...others(key, name), [name, 'a'.repeat(spec.maxLength + 1)]]))
-          if (r.status !== 400 || !(r.body.msg.includes(name) || !othersFit(key, name))) bad.push(`${key}.${name} too long: ${r.status} ${r.body.msg}`)
+          if (r.status !== 400 || !(speaks(spec, name, r.body.msg) || !othersFit(key, name))) bad.push(`${key}.${name} too long: ${r.status} ${r.body.msg}`)
         }
         if (spec.required) {
           const r = await raw(key, enc(others(key, name)))
-          if (r.status !== 400 || !(r.body.msg.includes(`缺少${spec.title ? `${spec.title}（${name}）` : `请求参数 ${name}`}`) || !othersFit(key, name))) bad.push(`${key}.${name} missing: ${r.status} ${r.body.msg}`)
+          if (r.status !== 400 || !(r.body.msg === (spec.title ? `请填写${spec.title}` : `缺少请求参数 ${name}`) || !othersFit(key, name))) bad.push(`${key}.${name} missing: ${r.status} ${r.body.msg}`)
         }
       }
     }
@@ -111,10 +117,10 @@ describe('every served endpoint validates its fields', () => {
     const bad: string[] = []
     for (const { key, method } of s.served) {
       if (method !== 'POST') continue
-      for (const name of Object.keys(fieldsOf(key) ?? {})) {
+      for (const [name, spec] of Object.entries(fieldsOf(key) ?? {})) {
         for (const value of [{ length: 1 }, ['a']]) {
           const r = await raw(key, '', { json: { ...Object.fromEntries(others(key, name)), [name]: value } })
-          if (r.status !== 400 || !(r.body.msg.includes(name) || !othersFit(key, name))) bad.push(`${key}.${name}=${JSON.stringify(value)}: ${r.status} ${r.body.msg}`)
+          if (r.status !== 400 || !(speaks(spec, name, r.body.msg) || !othersFit(key, name))) bad.push(`${key}.${name}=${JSON.stringify(value)}: ${r.status} ${r.body.msg}`)
         }
       }
       const r = await raw(key, '', { json: ['not', 'a', 'record'] })
@@ -143,15 +149,26 @@ describe('every served endpoint validates its fields', () => {
   }, 60000)
 
   it.each<[EndpointKey, string, string]>([
-    ['GET_DICTIONARY', 'code=versionType&code=versionType', 'code'],
-    ['ALI_AUTH_SMART_VERIFY', 'certName=%E5%BC%A0%E4%B8%89&certName=%E5%BC%A0%E4%B8%89&certNo=110101199001011234', 'certName'],
-    ['GET_QRCODE_INFO', 'qrStr=LHQR%3Aa&qrStr=LHQR%3Aa', 'qrStr'],
-    ['SET_SCAN_INFO', 'PId=P1&PId=P1&TId=T1&QRCodeType=02', 'PId'],
-  ])('refuses %s with a doubled field (%s)', async (key, form, field) => {
+    ['GET_DICTIONARY', 'code=versionType&code=versionType', '字典编码应为一个文本值'],
+    ['ALI_AUTH_SMART_VERIFY', 'certName=%E5%BC%A0%E4%B8%89&certName=%E5%BC%A0%E4%B8%89&certNo=110101199001011234', '姓名应为一个文本值'],
+    ['GET_QRCODE_INFO', 'qrStr=LHQR%3Aa&qrStr=LHQR%3Aa', '二维码内容应为一个文本值'],
+    ['SET_SCAN_INFO', 'PId=P1&PId=P1&TId=T1&QRCodeType=02', '平台会话标识应为一个文本值'],
+  ])('refuses %s with a doubled field (%s)', async (key, form, msg) => {
     const r = await raw(key, form)
     expect(r.status).toBe(400)
-    expect(r.body).toMatchObject({ code: 400, success: false })
-    expect(r.body.msg).toContain(field)
+    expect(r.body).toMatchObject({ code: 400, success: false, msg })
+  })
+
+  it.each<[EndpointKey, Array<[string, string]>, string]>([
+    ['QUERY_PROJECT_LEAVE', [['projectNo', 'P1'], ['leaveType', '00'], ['leaveReason', '   '], ['libCode', 'JS']], '请填写请假原因'],
+    ['QUERY_PROJECT_LEAVE', [['projectNo', 'P1'], ['leaveType', '00'], ['libCode', 'JS']], '请填写请假原因'],
+    ['QUERY_PROJECT_LEAVE', [['projectNo', 'P1'], ['leaveType', '00'], ['leaveReason', ''], ['libCode', 'JS']], '请填写请假原因'],
+    ['QUERY_PROJECT_LEAVE', [['projectNo', 'P1'], ['leaveType', '00'], ['leaveReason', '病'.repeat(201)], ['libCode', 'JS']], '请假原因过长，最多200个字'],
+    ['QUERY_PROJECT_LEAVE', [['projectNo', 'P1'], ['leaveType', '09'], ['leaveReason', '病'], ['libCode', 'JS']], '请选择请假类型'],
+  ])('tells a person what to fill on %s, without wire names', async (key, pairs, msg) => {
+    const r = await raw(key, enc(pairs))
+    expect(r.status).toBe(400)
+    expect(r.body).toMatchObject({ code: 400, success: false, msg })
   })
 
   it('still refuses a stranger before it looks at the fields', async () => {
@@ -209,6 +226,7 @@ describe('a table as a schema', () => {
     b: { type: 'boolean' },
     t: { type: 'string', maxLength: 4, pattern: '^[a-z]*$', required: true },
     e: { type: 'string', enum: ['01', '02'] },
+    r: { type: 'string', minLength: 1, pattern: '\\S', title: '原因' },
   } as const
   const app = newFastify(loadConfig({ dbFile: ':memory:' }))
   app.post('/t', { schema: { body: schemaOf(fields) }, schemaErrorFormatter: validationError(fields) }, async (req) => ({ body: req.body }))
@@ -216,10 +234,11 @@ describe('a table as a schema', () => {
   it.each<[string, unknown, number, string | Record<string, unknown>]>([
     ['numbers and booleans read from text', 't=ab&n=12&b=true', 200, { t: 'ab', n: 12, b: true }],
     ['a JSON number as text', { t: 'ab', n: 3 }, 200, { t: 'ab', n: 3 }],
-    ['a fraction for an integer', 't=ab&n=1.5', 400, 'n'],
-    ['an integer out of range', 't=ab&n=100', 400, '页码（n）应在1到99之间'],
+    ['a fraction for an integer', 't=ab&n=1.5', 400, '页码应为一个整数'],
+    ['an integer out of range', 't=ab&n=100', 400, '页码应在1到99之间'],
     ['a list of one for text', { t: ['ab'] }, 400, 't'],
-    ['a doubled integer', 't=ab&n=1&n=1', 400, '页码（n）应为一个整数'],
+    ['a doubled integer', 't=ab&n=1&n=1', 400, '页码应为一个整数'],
+    ['a blank titled text', 't=ab&r=%20%20', 400, '请填写原因'],
     ['a value outside the list', 't=ab&e=03', 400, 'e'],
     ['a pattern miss', 't=AB', 400, '请求参数 t 格式不正确'],
     ['a missing required field', 'n=1', 400, '缺少请求参数 t'],
@@ -230,5 +249,18 @@ describe('a table as a schema', () => {
     expect(res.statusCode).toBe(status)
     if (typeof expected === 'string') expect(res.json().msg).toContain(expected)
     else expect(res.json().body).toEqual(expected)
+  })
+
+  it('keeps the wire name of a refused field in the log, not in the answer', async () => {
+    const logged: unknown[] = []
+    const logApp = newFastify(loadConfig({ dbFile: ':memory:' }))
+    logApp.addHook('onRequest', async (req) => {
+      req.log = Object.assign(Object.create(req.log) as typeof req.log, { info: (...args: unknown[]) => logged.push(args) })
+    })
+    logApp.post('/t', { schema: { body: schemaOf(fields) }, schemaErrorFormatter: validationError(fields) }, async () => ({}))
+    const res = await logApp.inject({ method: 'POST', url: '/t', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 't=ab&n=0' })
+    await logApp.close()
+    expect(res.json().msg).toBe('页码应在1到99之间')
+    expect(logged).toEqual([[{ field: 'n', rule: 'minimum' }, 'request refused: a field does not fit']])
   })
 })

@@ -70,6 +70,18 @@ async function libCall(code: string, path: string, opts: { method?: 'GET' | 'POS
   return { status: res.status, headers: res.headers, body: (await res.json()) as { code: number; success: boolean; data: any; msg: string } } // eslint-disable-line @typescript-eslint/no-explicit-any -- tests read answer fields freely
 }
 
+describe('the library servers', () => {
+  it('each carry their library\'s name, which the start-up table prints beside the address', () => {
+    const notes = s.side.filter((x) => x.name.startsWith('library ')).map((x) => [x.name, x.note])
+    expect(notes).toEqual([
+      ['library LH-JS-001', '江苏省综合评标专家库'],
+      ['library LH-ZJ-002', '浙江省评标专家库'],
+      ['library LH-SH-003', '上海市建设工程评标专家库'],
+      ['library LH-AH-004', '安徽省政府采购评审专家库'],
+    ])
+  })
+})
+
 describe('library server protocol', () => {
   it('joins a base address and a path with exactly one "/", and refuses what is not an http(s) address', () => {
     const cases: Array<[string, string | undefined]> = [

@@ -62,8 +62,9 @@ describe('npm start', () => {
     expect(out).not.toContain('Server listening')
     const lines = out.trim().split('\n')
     expect(lines[0]).toBe('岚衡专家版 reference server is up:')
-    // then the table only: a name and an address on every line
-    expect(lines.slice(1).filter((l) => !/^ {2}\S.* +http:\/\/127\.0\.0\.1:\d+\/\S*$/.test(l))).toEqual([])
+    // then the table only: a name and an address on every line, a library's name after its address
+    expect(lines.slice(1).filter((l) => !/^ {2}\S.* +http:\/\/127\.0\.0\.1:\d+\/\S*( +\S+)?$/.test(l))).toEqual([])
+    expect(out).toMatch(new RegExp(`library LH-JS-001 +http://127\\.0\\.0\\.1:${port + 10}/ +江苏省综合评标专家库`))
   }, 20000)
 
   it('refuses development mode on an address other machines reach, naming the setting', async () => {

@@ -108,7 +108,14 @@ export interface LibApp extends Mounted {
 }
 
 /** Mounts the app; `start` is a tab to switch to or a screen to push over the home tab. */
+/** Every library server answers the reachability question (an expert query without an expert) with a refusal; a test that wants otherwise says so after `openApp`. */
+const reachable = http.get(/\/expert-pre\/getExpertInfo$/, ({ request }) => {
+  if (new URL(request.url).searchParams.has('expertIdEncrypted')) return undefined
+  return HttpResponse.json({ code: 400, success: false, data: null, msg: '未查询到专家信息' })
+})
+
 export async function openApp(start: string, platform = libPlatform()): Promise<LibApp> {
+  server.use(reachable)
   const seen = recordRequests()
   const previews: string[][] = []
   installPreview({ previewImage: async ({ urls }) => void previews.push(urls) })
@@ -155,6 +162,14 @@ export function listed(): string[] {
 }
 
 /** The requests that went to library servers (any host but the API's). */
+/** The library-server operations of what a test did, without the question whether the library answers at all. */
 export function libRequests(seen: Seen[]): Seen[] {
-  return seen.filter((s) => s.path.startsWith('/expert-pre/'))
+  return seen.filter((s) => s.path.startsWith('/expert-pre/') && !isProbe(s))
 }
+
+/** The questions whether a library answers: an expert query without an expert. */
+export function libProbes(seen: Seen[]): Seen[] {
+  return seen.filter(isProbe)
+}
+
+const isProbe = (s: Seen) => s.path === '/expert-pre/getExpertInfo' && Object.keys(s.query).length === 0

@@ -28,6 +28,12 @@ describe('library list', () => {
     const app = await openApp(`/${LIST}`)
     expect(shown(app)).toContain('暂无未绑定的专家库')
     expect(shown(app)).toContain('暂无数据')
+    // each message with its picture
+    const empties = [...app.screen().querySelectorAll('.lh-empty')].map((e) => [e.textContent?.trim(), e.querySelector('img')?.getAttribute('src')])
+    expect(empties).toEqual([
+      ['暂无未绑定的专家库', '/static/img/lib/empty.svg'],
+      ['暂无数据', '/static/img/lib/empty.svg'],
+    ])
   })
 
   it('binds through the verification (no review shortcut): "绑定成功" for 2000 ms, then back one screen 1000 ms later', async () => {

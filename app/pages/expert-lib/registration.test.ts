@@ -148,7 +148,7 @@ describe('sharing confirmation', () => {
       [libServer('http://lib-b.test', ENTER, libOk({ businessResult: '01' })), libServer('http://lib-b.test', CHECK, libOk({ isAuth: '01' })), answer('get', '/lib/expertBindLib', refused('您已绑定该专家库', 400))],
       '您已绑定该专家库',
     ],
-    ['an unreachable target shows the failure text', [http.post(`http://lib-b.test${ENTER}`, () => HttpResponse.error())], '网络请求失败'],
+    ['an unreachable target shows the failure text', [http.post(`http://lib-b.test${ENTER}`, () => HttpResponse.error())], '该专家库服务暂时无法连接，请稍后重试'],
   ])('%s, and the button works again', async (_what, handlers, message) => {
     const app = await confirmScreen([libServer('http://lib-a.test', SUB, summary), ...handlers])
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: Date.now() })

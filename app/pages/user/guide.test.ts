@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { cancelDialog, confirmDialog, dialogText } from '../../test/harness'
 import { fakePlatform } from '../../test/fakePlatform'
@@ -5,6 +8,7 @@ import { nav } from '../../shell'
 import { closingMessagesDone, openScreen, type Opened } from './testkit'
 
 const GUIDE = '/pages/user/guide'
+const PUBLIC = resolve(dirname(fileURLToPath(import.meta.url)), '../../public')
 
 beforeEach(closingMessagesDone)
 
@@ -35,6 +39,16 @@ describe('guide', () => {
     const slides = [...s.screen().querySelectorAll<HTMLImageElement>('.guide__slide img')].map((i) => i.getAttribute('src'))
     expect(slides).toEqual(['/static/img/user/bg-guide-1.svg', '/static/img/user/bg-guide-2.svg', '/static/img/user/bg-guide-3.svg'])
     expect(s.screen().querySelector<HTMLElement>('.guide')!.style.height).toBe('812px')
+  })
+
+  it('tells a screen reader each slide\'s text, which its picture only draws', async () => {
+    const s = await guide('android')
+    for (const img of s.screen().querySelectorAll<HTMLImageElement>('.guide__slide img')) {
+      const svg = readFileSync(`${PUBLIC}${img.getAttribute('src')}`, 'utf8')
+      const drawn = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1].trim())
+      expect(drawn.length, img.getAttribute('src')!).toBeGreaterThan(0)
+      for (const t of drawn) expect(img.alt).toContain(t)
+    }
   })
 
   it('shows the dots on the first two slides and "立即体验" only on the last, both ways', async () => {

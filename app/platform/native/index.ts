@@ -18,6 +18,7 @@ import { StatusBar } from '@capacitor/status-bar'
 import { InAppBrowser } from '@capacitor/inappbrowser'
 import { PrivacyScreen } from '@capacitor-community/privacy-screen'
 import { NativeBiometric } from '@capgo/capacitor-native-biometric'
+import { ScreenOrientation } from '@capacitor/screen-orientation'
 import type { Platform } from '../types'
 import { settings } from '../../settings'
 import { nativeStorage } from './storage'
@@ -37,6 +38,7 @@ import { nativePayPage } from './paypage'
 import { nativePhone } from './phone'
 import { nativeOutsideSignIn } from './outsideSignIn'
 import { nativeBiometric } from './biometric'
+import { nativeOrientation } from './orientation'
 import { webPermissions } from '../web/permissions'
 import { webCanvas } from '../web/canvas'
 import { installScanner } from '../scanner'
@@ -49,6 +51,7 @@ import { installPayPage } from '../paypage'
 import { installPhone } from '../phone'
 import { installOutsideSignIn } from '../outsideSignIn'
 import { installBiometric } from '../biometric'
+import { installOrientation } from '../orientation'
 
 export interface NativeOptions {
   version: string
@@ -74,6 +77,10 @@ export async function nativePlatform(opts: NativeOptions): Promise<Platform> {
   installPhone(nativePhone((u) => app.openURL(u)))
   installOutsideSignIn(nativeOutsideSignIn())
   installBiometric(nativeBiometric(NativeBiometric))
+  // the iPhone shell is portrait and lets the screen turn only for a video played full screen
+  const orientation = nativeOrientation(ScreenOrientation, platformOf(facts) === 'ios' ? 'portrait' : undefined)
+  installOrientation(orientation)
+  if (platformOf(facts) === 'ios') void orientation.unlock()
   installScanner(
     nativeScanner({
       scanner: BarcodeScanner,

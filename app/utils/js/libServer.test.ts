@@ -4,6 +4,9 @@ import { installRequest, RequestFailure } from '@/platform/request'
 import { webRequest } from '@/platform/web/request'
 import { goodAnswer, isLibAddress, libCall, libHeaders, libUrl } from './libServer'
 import { md5 } from './hash'
+import { fakePlatform } from '@/test/fakePlatform'
+import { installPlatform } from '@/platform'
+import { logLines } from '@/test/logs'
 
 describe('Sign and Timestamp', () => {
   it('Sign is the MD5 of the 13 timestamp digits followed by the library code; another code gives another Sign', () => {
@@ -78,7 +81,7 @@ describe('libCall over the wire', () => {
     expect(JSON.parse(seen[1].body)).toEqual({ dedicatedData: { x: [1, 2], y: 'z' } })
   })
 
-  it('an answer that is no JSON record is an answer without a body; no answer is a failure with the platform\'s text', async () => {
+  it('an answer that is no JSON record is an answer without a body; no answer is a library that cannot be reached, or no network', async () => {
     server.use(
       http.get('http://lib-a.test/expert-pre/getExpertSubInfo', () => new HttpResponse('<html>busy</html>', { status: 502 })),
       http.get('http://lib-down.test/expert-pre/getExpertSubInfo', () => HttpResponse.error()),
@@ -87,7 +90,14 @@ describe('libCall over the wire', () => {
     expect(busy).toEqual({ kind: 'answer', statusCode: 502, body: undefined })
     expect(goodAnswer(busy)).toBeUndefined()
     const down = await libCall({ devBaseUrl: 'http://lib-down.test', libCode: 'D' }, 'GET_EXPERT_SUB_INFO', { expertIdEncrypted: 'e' })
-    expect(down).toEqual({ kind: 'failure', errMsg: '网络请求失败' })
+    expect(down).toEqual({ kind: 'failure', errMsg: '该专家库服务暂时无法连接，请稍后重试' })
+    // with the phone known to be offline, it says so
+    const p = fakePlatform()
+    p.memory.set('network_status', false)
+    installPlatform(p)
+    const offline = await libCall({ devBaseUrl: 'http://lib-down.test', libCode: 'D' }, 'GET_EXPERT_SUB_INFO', { expertIdEncrypted: 'e' })
+    expect(offline).toEqual({ kind: 'failure', errMsg: '网络未连接' })
+    installPlatform(fakePlatform())
     // a bad address sends nothing
     const bad = await libCall({ devBaseUrl: 'lib.example.cn', libCode: 'X' }, 'GET_EXPERT_SUB_INFO', { expertIdEncrypted: 'e' })
     expect(bad.kind).toBe('failure')
@@ -102,11 +112,14 @@ describe('libCall over the wire', () => {
     expect(goodAnswer(answer(200, { code: 200, data: 'x' }))).toBeUndefined()
   })
 
-  it('the port in place is used, and its failure text reaches the caller', async () => {
-    installRequest({ request: async () => Promise.reject(new RequestFailure('request:fail timeout')) })
+  it('the port in place is used; its failure reads as a library that cannot be reached, its own text goes to the log', async () => {
+    const asked: string[] = []
+    installRequest({ request: async (r) => (asked.push(r.url), Promise.reject(new RequestFailure('request:fail timeout'))) })
     try {
       const out = await libCall({ devBaseUrl: 'http://lib-a.test', libCode: 'A' }, 'GET_EXPERT_INFO', { expertIdEncrypted: 'e' })
-      expect(out).toEqual({ kind: 'failure', errMsg: 'request:fail timeout' })
+      expect(asked).toEqual(['http://lib-a.test/expert-pre/getExpertInfo?expertIdEncrypted=e'])
+      expect(out).toEqual({ kind: 'failure', errMsg: '该专家库服务暂时无法连接，请稍后重试' })
+      expect(logLines.some((l) => l.includes('request:fail timeout'))).toBe(true)
     } finally {
       installRequest(webRequest())
     }

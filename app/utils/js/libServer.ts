@@ -10,6 +10,7 @@ import { endpoints } from '@lh/contract'
 import { plainRequest, RequestFailure } from '@/platform/request'
 import { md5 } from './hash'
 import { log } from '@/log'
+import { NetworkStatus } from '@/common/NetworkStatus'
 
 /** The library a call goes to: its server's base address and its code, which signs the call. */
 export interface LibTarget {
@@ -120,10 +121,24 @@ export async function libCall<K extends LibKey>(lib: LibTarget, key: K, fields: 
     const res = await plainRequest.request({ url: target, method: how.method, header, data })
     return { kind: 'answer', statusCode: res.statusCode, body: asAnswer<LibData<K>>(res.data) }
   } catch (e) {
-    const errMsg = e instanceof RequestFailure ? e.errMsg : '网络请求失败'
-    log.warn(`library server call ${key} failed: ${errMsg}`)
-    return { kind: 'failure', errMsg }
+    const why = e instanceof RequestFailure ? e.errMsg : '网络请求失败'
+    log.warn(`library server call ${key} failed: ${why}`)
+    // the phone is online and still no answer came: it is the library's service that cannot be reached
+    return { kind: 'failure', errMsg: NetworkStatus.getNetworkStatus() === false ? '网络未连接' : UNREACHABLE }
   }
+}
+
+/** What a person reads when a library's server gives no answer. */
+export const UNREACHABLE = '该专家库服务暂时无法连接，请稍后重试'
+
+/**
+ * Whether a library's server answers at all, asked without any person's data
+ * (an expert query with no expert in it, which a library refuses): any answer
+ * means it can be reached. The failure's message when it cannot.
+ */
+export async function libUnreachable(lib: LibTarget): Promise<string | undefined> {
+  const out = await libCall(lib, 'GET_EXPERT_INFO', {})
+  return out.kind === 'failure' ? out.errMsg : undefined
 }
 
 /** A good answer: status 200, `code` 200 and a `data` record. */

@@ -26,5 +26,16 @@ export function sumYuan(values: unknown[]): string {
   return fenToYuan(fen)
 }
 
+/**
+ * An amount as a person may type it, written the way the amount rule reads it:
+ * a bare point gets its zero (".5" is "0.5") and a point with nothing after it
+ * goes ("12." is "12"). Anything else is returned as it is.
+ */
+export function normalAmount(text: string): string {
+  const m = /^(\d*)\.(\d{0,2})$/.exec(text)
+  if (!m || (m[1] === '' && m[2] === '')) return text
+  return m[2] === '' ? m[1] : `${m[1] || '0'}.${m[2]}`
+}
+
 /** The amount rule of a recharge: digits, optionally a point and one or two digits. */
 export const AMOUNT = /^\d+(\.\d{1,2})?$/

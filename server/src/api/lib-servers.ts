@@ -131,9 +131,11 @@ export default function libServers({ db, cfg, side }: ModuleContext): void {
   const key = cfg.libShareKey
   if (!key) throw new Error('the reference library servers need a key to seal shared registrations: set LH_LIB_SHARE_KEY')
   pointDemoLibs(db, cfg)
+  const nameOf = db.prepare('SELECT lib_name FROM expert_libs WHERE lib_code = ?').pluck()
   for (const lib of DEMO_LIBS) {
     if (lib.down) continue
-    libraryServer(side(`library ${lib.code}`, cfg.port + lib.offset), db, cfg, lib, key)
+    const name = nameOf.get(lib.code) as string | undefined
+    libraryServer(side(`library ${lib.code}`, cfg.port + lib.offset, name), db, cfg, lib, key)
   }
 }
 

@@ -25,6 +25,8 @@ describe('message list', () => {
   it.each([
     ['with the type EXPERT_TRAIN', '?msgType=EXPERT_TRAIN', 'EXPERT_TRAIN'],
     ['without a type', '', undefined],
+    ['with an encoded type', '?msgType=EXPERT%5FTRAIN', 'EXPERT_TRAIN'],
+    ['with a malformed type, taken as written', '?msgType=%E0', '%E0'],
   ])('opened %s sends that type with every page', async (_name, query, type) => {
     const app = workApp()
     server.use(pages(25))
@@ -124,6 +126,17 @@ describe('message detail', () => {
     await open(app, '/pages/home-detail/msg/msg-detail?msgId=6')
     expect(app.sent(READ)).toHaveLength(0)
     expect(all('[data-test="skeleton"]')).toHaveLength(0)
+  })
+
+  it.each([
+    ['%E0', '%E0'],
+    ['7%E5%85', '7%E5%85'],
+    ['%37', '7'],
+  ])('opened with msgId=%s asks for the message %s', async (written, sent) => {
+    const app = workApp()
+    server.use(answer('get', DETAIL, ok({ msgId: '7', isLook: 1, msgContent: '正文' })))
+    await open(app, `/pages/home-detail/msg/msg-detail?msgId=${written}`)
+    expect(app.sent(DETAIL).map((s) => s.query)).toEqual([{ msgId: sent }])
   })
 
   it('without a msgId asks nothing and keeps the placeholder', async () => {

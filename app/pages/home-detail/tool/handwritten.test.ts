@@ -92,9 +92,19 @@ describe('signature pad', () => {
     ['an untouched canvas', () => undefined],
     ['a tap (start and end, no move)', () => (touch('touchstart', [40, 40]), touch('touchend', [40, 40]))],
     ['a mouse click without a move', () => (pointer('pointerdown', 40, 40), pointer('pointerup', 40, 40))],
-  ])('saves a blank picture after %s, and still uploads it', async (_name, act) => {
+    ['a stroke, then a clear', () => (stroke([10, 10], [100, 100]), board().closest('.pad')?.querySelector<HTMLElement>('[aria-label="清空"]')?.click())],
+  ])('refuses to save a blank pad after %s with "请先签名", exporting and uploading nothing', async (_name, act) => {
     act()
-    expect(await saveAndUpload()).toEqual([])
+    await app.settle()
+    await tapControl('保存')
+    expect(toasts()).toContain('请先签名')
+    expect(pad.exports).toBe(0)
+    expect(uploads).toEqual([])
+    expect(seen.some((r) => r.path === '/seal/setExpertSign')).toBe(false)
+    expect(app.top()).toBe(PAD)
+    // a signature drawn then is saved
+    stroke([20, 20], [60, 90])
+    expect(await saveAndUpload()).toEqual([[20, 20, 60, 90]])
     expect(app.top()).toBe(SIGN)
   })
 

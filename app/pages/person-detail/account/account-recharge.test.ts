@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { HttpResponse } from 'msw'
 import { answer, apiUrl, http, ok, recordRequests, refused, server } from '@/test/msw'
 import { toasts } from '@/test/harness'
+import { nav } from '@/shell'
 import { openScreen, typeInto, walletPlatform } from './wallet.kit'
 
 // the first mount of a screen compiles it: on a busy machine that alone can take seconds
@@ -57,11 +58,12 @@ describe('amounts', () => {
   it.each([
     ['12.345', '12.34', null],
     ['1.2.3', '1.2', null],
-    ['12.', '12.', '充值金额不可低于0元'],
     ['abc', 'abc', '充值金额不可低于0元'],
     ['0.00', '0.00', '充值金额不可低于0元'],
     ['-5', '-5', '充值金额不可低于0元'],
     ['', '', '请输入自定义金额'],
+    ['.', '.', '充值金额不可低于0元'],
+    ['.0', '.0', '充值金额不可低于0元'],
   ])('a custom amount typed as "%s" reads "%s" and pays or is refused with %s', async (typed, shown, refusal) => {
     answers()
     const seen = recordRequests()
@@ -78,6 +80,23 @@ describe('amounts', () => {
     } else {
       expect(starts(seen).map((r) => r.form.payAmount)).toEqual([shown])
     }
+  })
+
+  it.each([
+    ['.5', '0.5'],
+    ['1.', '1'],
+    ['12.', '12'],
+    ['.05', '0.05'],
+  ])('a custom amount typed as "%s" pays %s', async (typed, paid) => {
+    answers()
+    const seen = recordRequests()
+    const app = await openScreen(RECHARGE, { installed: ['com.tencent.mm'] })
+    await app.tap('', '[data-test=custom]')
+    await typeInto(app.screen().querySelector<HTMLInputElement>('.amount__input')!, typed)
+    await app.settle()
+    await app.tap('去支付')
+    expect(toasts()).not.toContain('充值金额不可低于0元')
+    expect(starts(seen).map((r) => r.form.payAmount)).toEqual([paid])
   })
 })
 
@@ -116,6 +135,25 @@ describe('paying', () => {
     expect(seen.filter((r) => r.path === '/payment/get-order-invoice-money-info').map((r) => r.form)).toEqual([{ outTradeNo: 'T1' }])
     expect(toasts()).toContain('支付成功')
     expect(pay.textContent).toBe('去支付')
+    await vi.advanceTimersByTimeAsync(500)
+    await app.settle()
+    expect(app.top()).toBe(ACCOUNT)
+  })
+
+  it('the system back with the page open closes only the page, and the screen asks how the trade ended', async () => {
+    answers()
+    const seen = recordRequests()
+    const app = await openScreen(RECHARGE, { installed: ['com.tencent.mm'] })
+    await app.tap('去支付')
+    expect(app.pay.view()).toBeDefined()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    expect(await nav.backAction('backbutton')).toBe('kept')
+    await app.settle()
+    expect(app.pay.views[0].closed).toBe(true)
+    expect(app.top()).toBe(RECHARGE.slice(1))
+    expect(seen.filter((r) => r.path === '/payment/get-order-invoice-money-info').map((r) => r.form)).toEqual([{ outTradeNo: 'T1' }])
+    expect(toasts()).toContain('支付成功')
+    // a paid trade then leads to the account, as on a return from the page
     await vi.advanceTimersByTimeAsync(500)
     await app.settle()
     expect(app.top()).toBe(ACCOUNT)

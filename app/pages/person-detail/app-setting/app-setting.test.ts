@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cancelDialog, confirmDialog, dialogText, toasts } from '../../../test/harness'
 import { answer, ok, recordRequests, refused, server } from '../../../test/msw'
-import { navState } from '../../../shell'
+import { nav, navState } from '../../../shell'
 import { installOutsideSignIn, outsideSignIn as realSignIn } from '../../../platform/outsideSignIn'
 import { fakeOutsideSignIn, type FakeOutsideSignIn } from '../../../platform/outsideSignIn.fake'
 import { expertPlatform, open, PHONE, TOKEN, USER, NAME } from '../personal.kit'
@@ -85,6 +85,16 @@ describe('about and notice switches', () => {
     const s = await open('/pages/person-detail/app-setting/about-us')
     expect(s.screen().querySelector('h2')!.textContent).toBe('岚衡专家版')
     expect(s.text()).toContain('版本 1.6.3')
+  })
+
+  it('about shows the same app logo as the login screen', async () => {
+    const s = await open('/pages/person-detail/app-setting/about-us')
+    const about = s.screen().querySelector('.about-us__logo')?.getAttribute('src')
+    await nav.relaunch('/pages/user/login')
+    await s.settle()
+    const login = s.screen().querySelector('.login__logo')?.getAttribute('src')
+    expect(about).toBeTruthy()
+    expect(login).toBe(about)
   })
 
   it('the notice switches start on, on, off and change only their own display', async () => {

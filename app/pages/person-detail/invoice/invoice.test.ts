@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { HttpResponse } from 'msw'
 import { answer, apiUrl, http, ok, recordRequests, refused, server } from '@/test/msw'
 import { confirmDialog, dialogText, toasts } from '@/test/harness'
@@ -187,6 +187,27 @@ describe('the invoice form', () => {
     expect(app.top()).toBe(FORM.slice(1))
   })
 
+  it('a tap on the dimmed background while the panel slides up leaves it open; once it is up, such a tap closes it', async () => {
+    server.use(answer('post', '/invoice/queryInvoiceOrder', ok({ records: [], current: 1, pages: 0 })))
+    const app = await form()
+    bus.emit('chooseInvoiceHeader', personal)
+    await app.settle()
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
+    const panel = () => document.querySelector<HTMLElement>('.dinv-panel')
+    const overlay = () => document.querySelector<HTMLElement>('.van-overlay[aria-label=关闭]')
+    await app.tap('确认')
+    // the second tap of a double tap lands on the background
+    overlay()!.click()
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(299)
+    expect(panel()?.style.display).not.toBe('none')
+    await vi.advanceTimersByTimeAsync(1)
+    overlay()!.click()
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(panel()?.style.display).toBe('none')
+  })
+
   it('opens the header list with the chosen header, which sends the header back', async () => {
     server.use(answer('post', '/invoice/queryInvoiceHeaderList', ok([company, personal])), answer('post', '/invoice/queryInvoiceOrder', ok({ records: [], current: 1, pages: 0 })))
     const app = await form()
@@ -221,6 +242,40 @@ describe('headers', () => {
     await app.settle()
     expect(seen.find((r) => r.path === '/invoice/removeInvoiceHeader')?.form).toEqual({ ids: '6' })
     expect(app.screen().querySelectorAll('[data-test=header]')).toHaveLength(1)
+  })
+
+  it('draws the actions on the line of the private header\'s title and of the company header\'s tax number', async () => {
+    server.use(answer('post', '/invoice/queryInvoiceHeaderList', ok([company, personal])))
+    const app = await openScreen(HEADERS)
+    const rows = [...app.screen().querySelectorAll('[data-test=header-row]')].map((r) => r.textContent?.replace(/\s+/g, ''))
+    expect(rows).toEqual([`${company.taxNumber}编辑删除`, `${personal.invoiceTitle}编辑删除`])
+    // the company title has a line of its own above
+    expect(app.screen().querySelectorAll('[data-test=header]')[0].textContent).toContain(company.invoiceTitle)
+  })
+
+  it('checks a field\'s rule once when it loses focus, and again only after more typing', async () => {
+    server.use(answer('post', '/invoice/queryInvoiceHeaderList', ok([])))
+    const app = await openScreen(`${EDIT}?operation=add`, { under: HEADERS })
+    const title = input(app, 'invoiceTitle')!
+    const shown: string[] = []
+    const onToast = (e: Event) => shown.push(String((e as CustomEvent<string>).detail))
+    window.addEventListener('lh:toast', onToast)
+    onTestFinished(() => window.removeEventListener('lh:toast', onToast))
+    const count = () => shown.filter((t) => t === '请填写发票抬头').length
+    title.dispatchEvent(new Event('focus'))
+    // leaving the field: the change comes first, then the blur
+    title.dispatchEvent(new Event('change'))
+    title.dispatchEvent(new Event('blur'))
+    await app.settle()
+    expect(count()).toBe(1)
+    // a keyboard's "done" (a change without a blur), then leaving it without typing
+    title.dispatchEvent(new Event('focus'))
+    title.dispatchEvent(new Event('change'))
+    await app.settle()
+    expect(count()).toBe(2)
+    title.dispatchEvent(new Event('blur'))
+    await app.settle()
+    expect(count()).toBe(2)
   })
 
   it('edits a loaded header; switching it to private sends the company fields empty; a second tap within 3 s is refused', async () => {

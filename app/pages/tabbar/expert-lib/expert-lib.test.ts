@@ -5,6 +5,7 @@ import { nav, navState, parseRecord } from '@/shell'
 import { fireHook } from '@/shell/nav'
 import { topQuery } from '@/test/scan'
 import {
+  libProbes,
   FACE_URL,
   ID_MD5,
   NAME,
@@ -195,14 +196,29 @@ describe('binding from the tab', () => {
     expect(app.seen.some((s) => s.path === '/lib/expertBindLib')).toBe(false)
   })
 
-  it('a library server that cannot be reached shows the platform\'s failure text', async () => {
+  it('a library server that cannot be reached is reported as such, not as an offline phone', async () => {
     libLists([], [lib('B', { devBaseUrl: 'http://127.0.0.1:1' })])
     const { http, HttpResponse } = await import('@/test/msw')
     server.use(http.post('http://127.0.0.1:1/expert-pre/checkAuth', () => HttpResponse.error()))
     const app = await openApp(`/${TAB}?bindType=2`, libPlatform({ phone: '13800000000' }))
     await tap('绑定B评标专家库')
     await app.settle()
-    expect(toasts()).toContain('网络请求失败')
+    expect(toasts()).toContain('该专家库服务暂时无法连接，请稍后重试')
+  })
+
+  it('a library that cannot be reached is reported before the face check, asked without the person\'s data', async () => {
+    libLists([], [lib('B', { devBaseUrl: 'http://127.0.0.1:1' })])
+    const { http, HttpResponse } = await import('@/test/msw')
+    const app = await openApp(`/${TAB}?bindType=2`)
+    server.use(http.get('http://127.0.0.1:1/expert-pre/getExpertInfo', () => HttpResponse.error()))
+    await tap('绑定B评标专家库')
+    await app.settle()
+    expect(toasts()).toContain('该专家库服务暂时无法连接，请稍后重试')
+    expect(app.top()).toBe(TAB)
+    const asked = libProbes(app.seen)
+    expect(asked).toHaveLength(1)
+    expect([asked[0].query, asked[0].form]).toEqual([{}, {}])
+    expect(libRequests(app.seen)).toEqual([])
   })
 
   it('a binding the app server refuses shows its message and leaves both lists', async () => {

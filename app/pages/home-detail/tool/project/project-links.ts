@@ -25,13 +25,3 @@ export function leaveUrl(p: Partial<ProjectRecord>): string {
     .map(([k, v]) => `${k}=${enc(v)}`)
     .join('&')}`
 }
-
-/** A query value as the screen that encoded it wrote it; a malformed one is taken as it stands. */
-export function decoded(value: string | undefined): string {
-  if (!value) return ''
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
-}
