@@ -1,52 +1,29 @@
 /**
- * The barcode decoder of the web build: ZXing compiled to WebAssembly
- * (zxing-wasm's reader, the engine inside the barcode-detector ponyfill),
- * called directly so that its reader options can be set. The reader and its
- * .wasm (served by the app itself, never from a CDN) are loaded on first use;
- * `loadDecoder()` is also the warm-up, so the first camera frame does not pay
- * for the start-up.
+ * The barcode decoder of the web build: ZXing compiled to WebAssembly (zxing-wasm's reader, the
+ * engine inside the barcode-detector ponyfill), called directly so that its reader options can
+ * be set and grey pictures handed to it as they are. The reader and its .wasm (served by the app
+ * itself, never from a CDN) are loaded on first use; `loadDecoder()` is also the warm-up, so the
+ * first camera frame does not pay for the start-up.
  *
- * A camera frame gets a quick pass first (global threshold, light-on-dark
- * codes too, stop at the first code). When that finds nothing and the caller
- * asks for it, a thorough pass follows: local thresholds for dim and unevenly
- * lit codes, a harder search for small ones, downscaled and rotated copies,
- * inverted codes again. The scanner asks for the thorough pass on every other
- * frame, so a frame never costs more than one of each.
+ * What the reader is given, frame after frame, is the reading strategy's (qrRead.ts): a quick
+ * pass on every frame, then one of several harder attempts in turn; a picture from the album
+ * gets them all and more.
  */
-import type { ReaderOptions } from 'zxing-wasm/reader'
-import type { ScanCode, ScanFormat } from '../scanner'
-
-const FORMATS: Record<string, ScanFormat> = { QRCode: 'qr_code', EAN13: 'ean_13', EAN8: 'ean_8' }
-const READ_FORMATS: ReaderOptions['formats'] = ['QRCode', 'EAN13', 'EAN8']
-
-const QUICK: ReaderOptions = {
-  formats: READ_FORMATS,
-  textMode: 'Plain',
-  maxNumberOfSymbols: 1,
-  binarizer: 'GlobalHistogram',
-  tryHarder: false,
-  tryRotate: false,
-  tryDownscale: false,
-  tryInvert: true,
-}
-
-const THOROUGH: ReaderOptions = {
-  formats: READ_FORMATS,
-  textMode: 'Plain',
-  maxNumberOfSymbols: 1,
-  binarizer: 'LocalAverage',
-  tryHarder: true,
-  tryRotate: true,
-  tryDownscale: true,
-  tryInvert: true,
-}
+import type { ScanCode } from '../scanner'
+import { firstCode, greyReader, readFrame, readStill, type GreyReader, type PixmapModule } from './qrRead'
 
 /** Pictures from the album are scaled down to this longer side before decoding. */
 const MAX_PICTURE_SIDE = 2048
 
-type Reader = typeof import('zxing-wasm/reader')['readBarcodes']
+type Zxing = typeof import('zxing-wasm/reader')
 
-let loading: Promise<Reader> | undefined
+let loading: Promise<Decoder> | undefined
+
+interface Decoder {
+  read: GreyReader
+  /** the wrapper's own entry, for picture files the browser cannot decode. */
+  readFile: Zxing['readBarcodes']
+}
 
 /** A small QR code ("LH warm-up"), row by row, each row's 21 modules as hex digits (1 dark). */
 const WARM_CODE = ['1fd97f', '104941', '17555d', '17525d', '175c5d', '104041', '1fd57f', '000c00', '1e549d', '1495f0', '1be5cb', '01b132', '1bfad3', '0010d9', '1fcc30', '1043bd', '174284', '1754aa', '175208', '105f61', '1fdf94']
@@ -79,18 +56,18 @@ export function warmFrame(): { data: Uint8ClampedArray<ArrayBuffer>; width: numb
 }
 
 /** Loads, instantiates and warms the reader once; later calls share the first. */
-export function loadDecoder(): Promise<Reader> {
+export function loadDecoder(): Promise<Decoder> {
   if (!loading) {
     loading = (async () => {
       const [zxing, { default: wasmUrl }] = await Promise.all([import('zxing-wasm/reader'), import('zxing-wasm/reader/zxing_reader.wasm?url')])
-      await zxing.prepareZXingModule({
+      const mod = await zxing.prepareZXingModule({
         overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
         fireImmediately: true,
       })
+      const decoder = decoderOf(zxing, mod as unknown as PixmapModule)
       // one decode of a real code runs the reader's first-call set-up and its whole reading path
-      const f = warmFrame()
-      await zxing.readBarcodes(new ImageData(f.data, f.width, f.height), QUICK)
-      return zxing.readBarcodes
+      readFrame(decoder.read, warmFrame(), -1)
+      return decoder
     })()
     loading.catch(() => {
       loading = undefined
@@ -99,20 +76,24 @@ export function loadDecoder(): Promise<Reader> {
   return loading
 }
 
-function first(found: Array<{ format: string; text: string; isValid: boolean }>): ScanCode | null {
-  for (const c of found) {
-    const format = FORMATS[c.format]
-    if (c.isValid && format && c.text !== '') return { format, text: c.text }
-  }
-  return null
+/** The decoder on a loaded reader module (the browser's, or a test's). */
+export function decoderOf(zxing: Zxing, mod: PixmapModule): Decoder {
+  return { read: greyReader(zxing, mod), readFile: zxing.readBarcodes }
 }
 
-/** The code a camera frame holds, or null; `thorough` adds the slower search when the quick pass finds nothing. */
-export async function decodeFrame(img: ImageData, thorough = true): Promise<ScanCode | null> {
-  const read = await loadDecoder()
-  const quick = first(await read(img, QUICK))
-  if (quick || !thorough) return quick
-  return first(await read(img, THOROUGH))
+/**
+ * The code a camera frame holds, or null. `round` is the scanner's count of frames: each round
+ * adds a different harder attempt to the quick pass (below 0: the quick pass alone).
+ */
+export async function decodeFrame(img: ImageData, round = 0): Promise<ScanCode | null> {
+  const { read } = await loadDecoder()
+  return readFrame(read, img, round)
+}
+
+/** The code a still picture's pixels hold, or null, with every attempt the strategy has. */
+export async function decodeStill(img: ImageData): Promise<ScanCode | null> {
+  const { read } = await loadDecoder()
+  return readStill(read, img)
 }
 
 async function pictureData(file: Blob): Promise<ImageData | undefined> {
@@ -140,11 +121,12 @@ async function pictureData(file: Blob): Promise<ImageData | undefined> {
 
 /** The code a picture file holds, or null. The browser decodes the picture; files it cannot read go to the reader as they are. */
 export async function decodePicture(file: Blob): Promise<ScanCode | null> {
-  const read = await loadDecoder()
+  const decoder = await loadDecoder()
   const img = await pictureData(file)
-  if (img) return first(await read(img, THOROUGH))
+  if (img) return readStill(decoder.read, img)
   try {
-    return first(await read(file, THOROUGH))
+    const found = await decoder.readFile(file, { formats: ['QRCode', 'EAN13', 'EAN8'], textMode: 'Plain', maxNumberOfSymbols: 1 })
+    return firstCode(found)
   } catch {
     return null
   }
