@@ -150,14 +150,21 @@ export function drawCase(c: HardCase): Picture {
   }))
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
-      let k = 0.85 + (0.25 * x) / W + (0.1 * y) / H
-      for (const b of boxes) if (x >= b.x && x < b.x + b.w && y >= b.y && y < b.y + b.h) k *= b.k
+      const k = 0.85 + (0.25 * x) / W + (0.1 * y) / H
       const i = y * W + x
       R[i] = scene[0] * k
       G[i] = scene[1] * k
       B[i] = scene[2] * k
     }
   }
+  for (const b of boxes)
+    for (let y = Math.floor(b.y); y < Math.min(H, b.y + b.h); y++)
+      for (let x = Math.floor(b.x); x < Math.min(W, b.x + b.w); x++) {
+        const i = y * W + x
+        R[i] *= b.k
+        G[i] *= b.k
+        B[i] *= b.k
+      }
 
   // the code: code coordinates (modules, quiet zone included, 0..span) of each frame pixel, 2 x 2 samples a pixel
   let toCode: (x: number, y: number) => Pt | null
@@ -240,8 +247,9 @@ export function drawCase(c: HardCase): Picture {
   if (c.thumb) {
     const t = c.thumb
     const a = (t.angle * Math.PI) / 180
-    for (let y = 0; y < H; y++)
-      for (let x = 0; x < W; x++) {
+    const reach = Math.max(t.rx, t.ry)
+    for (let y = Math.max(0, Math.floor(t.y - reach)); y < Math.min(H, t.y + reach); y++)
+      for (let x = Math.max(0, Math.floor(t.x - reach)); x < Math.min(W, t.x + reach); x++) {
         const dx = x - t.x
         const dy = y - t.y
         const u = (dx * Math.cos(a) + dy * Math.sin(a)) / t.rx
@@ -321,11 +329,15 @@ export function drawCase(c: HardCase): Picture {
   const gain = c.exposure?.gain ?? 1
   const offset = c.exposure?.offset ?? 0
   const sigma = c.noise ?? 0
+  // normal deviates drawn once into a table, picked at random for each sample
+  const table = new Float32Array(1 << 16)
+  if (sigma) for (let i = 0; i < table.length; i++) table[i] = gauss(r)
+  const pick = () => table[(r() * 65536) | 0]
   for (let i = 0; i < W * H; i++) {
-    const common = sigma ? gauss(r) * sigma * 0.6 : 0
+    const common = sigma ? pick() * sigma * 0.6 : 0
     for (let p = 0; p < 3; p++) {
       let v = planes[p][i] * gain + offset
-      if (sigma) v += common + gauss(r) * sigma * 0.8
+      if (sigma) v += common + pick() * sigma * 0.8
       planes[p][i] = v < 0 ? 0 : v > 255 ? 255 : v
     }
   }
