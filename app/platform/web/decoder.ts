@@ -8,9 +8,16 @@
  * What the reader is given, frame after frame, is the reading strategy's (qrRead.ts): a quick
  * pass on every frame, then one of several harder attempts in turn; a picture from the album
  * gets them all and more.
+ *
+ * The reading runs in a worker (decoder.worker.ts) where the browser has workers, so a frame's
+ * attempts do not hold up the screen; without one, or when it fails, on this thread.
  */
 import type { ScanCode } from '../scanner'
 import { firstCode, greyReader, readFrame, readStill, type GreyReader, type PixmapModule } from './qrRead'
+import type { Rgba } from './qrPixels'
+import { warmFrame } from './qrWarm'
+
+export { WARM_TEXT, warmFrame } from './qrWarm'
 
 /** Pictures from the album are scaled down to this longer side before decoding. */
 const MAX_PICTURE_SIDE = 2048
@@ -25,38 +32,8 @@ interface Decoder {
   readFile: Zxing['readBarcodes']
 }
 
-/** A small QR code ("LH warm-up"), row by row, each row's 21 modules as hex digits (1 dark). */
-const WARM_CODE = ['1fd97f', '104941', '17555d', '17525d', '175c5d', '104041', '1fd57f', '000c00', '1e549d', '1495f0', '1be5cb', '01b132', '1bfad3', '0010d9', '1fcc30', '1043bd', '174284', '1754aa', '175208', '105f61', '1fdf94']
-export const WARM_TEXT = 'LH warm-up'
-
-/**
- * A camera-like frame (grey, 320 x 240) holding the warm-up code, 5 pixels a module: decoding it
- * runs the whole reading path once (finding, sampling, error correction), so the engine has
- * compiled the decoder's code for it before the first camera frame comes.
- */
-export function warmFrame(): { data: Uint8ClampedArray<ArrayBuffer>; width: number; height: number } {
-  const width = 320
-  const height = 240
-  const n = WARM_CODE.length
-  const cell = 5
-  const side = (n + 8) * cell
-  const x0 = (width - side) >> 1
-  const y0 = (height - side) >> 1
-  const data = new Uint8ClampedArray(width * height * 4).fill(128)
-  for (let y = 0; y < side; y++) {
-    for (let x = 0; x < side; x++) {
-      const r = Math.floor(y / cell) - 4
-      const c = Math.floor(x / cell) - 4
-      const dark = r >= 0 && c >= 0 && r < n && c < n && ((parseInt(WARM_CODE[r], 16) >> (n - 1 - c)) & 1) === 1
-      const i = ((y0 + y) * width + x0 + x) * 4
-      data[i] = data[i + 1] = data[i + 2] = dark ? 20 : 235
-    }
-  }
-  return { data, width, height }
-}
-
-/** Loads, instantiates and warms the reader once; later calls share the first. */
-export function loadDecoder(): Promise<Decoder> {
+/** Loads, instantiates and warms the reader on this thread once; later calls share the first. */
+function loadHere(): Promise<Decoder> {
   if (!loading) {
     loading = (async () => {
       const [zxing, { default: wasmUrl }] = await Promise.all([import('zxing-wasm/reader'), import('zxing-wasm/reader/zxing_reader.wasm?url')])
@@ -76,24 +53,115 @@ export function loadDecoder(): Promise<Decoder> {
   return loading
 }
 
+/** A job for the worker: the picture's pixels travel as their buffer. */
+export interface DecoderJob {
+  id: number
+  kind: 'warm' | 'frame' | 'still'
+  round: number
+  width: number
+  height: number
+  data?: ArrayBuffer
+}
+
+interface Remote {
+  run(kind: DecoderJob['kind'], img?: Rgba, round?: number, transfer?: boolean): Promise<ScanCode | null>
+}
+
+let remote: Promise<Remote | null> | undefined
+
+/** Starts the worker and waits for its reader to be ready; null where there is none or it failed. */
+function worker(): Promise<Remote | null> {
+  if (remote) return remote
+  remote = new Promise<Remote | null>((resolve) => {
+    if (typeof Worker === 'undefined') return resolve(null)
+    let w: Worker
+    try {
+      w = new Worker(new URL('./decoder.worker.ts', import.meta.url), { type: 'module' })
+    } catch {
+      return resolve(null)
+    }
+    const pending = new Map<number, { resolve(c: ScanCode | null): void; reject(e: unknown): void }>()
+    let next = 1
+    const fail = (e: unknown) => {
+      // this thread reads from now on
+      remote = Promise.resolve(null)
+      w.terminate()
+      for (const p of pending.values()) p.reject(e)
+      pending.clear()
+      resolve(null)
+    }
+    w.onmessage = ({ data }: MessageEvent<{ id: number; code?: ScanCode | null; error?: string }>) => {
+      const p = pending.get(data.id)
+      if (!p) return
+      pending.delete(data.id)
+      if (data.error !== undefined) p.reject(new Error(data.error))
+      else p.resolve(data.code ?? null)
+    }
+    w.onerror = (e) => {
+      e.preventDefault()
+      fail(new Error('decoder worker failed'))
+    }
+    const run: Remote['run'] = (kind, img, round = 0, transfer = false) =>
+      new Promise((res, rej) => {
+        const id = next++
+        pending.set(id, { resolve: res, reject: rej })
+        // a picture the caller keeps is copied; a frame it hands over travels as it is
+        const data = img ? (transfer ? img.data : img.data.slice()).buffer : undefined
+        const job: DecoderJob = { id, kind, round, width: img?.width ?? 0, height: img?.height ?? 0, data: data as ArrayBuffer | undefined }
+        w.postMessage(job, data ? [data as ArrayBuffer] : [])
+      })
+    // the warm-up's answer says the worker's reader is ready
+    run('warm').then(
+      () => resolve({ run }),
+      (e) => fail(e),
+    )
+  })
+  return remote
+}
+
+/** Loads and warms the decoder (the worker's, or this thread's where there is none). */
+export async function loadDecoder(): Promise<void> {
+  if (await worker()) return
+  await loadHere()
+}
+
 /** The decoder on a loaded reader module (the browser's, or a test's). */
 export function decoderOf(zxing: Zxing, mod: PixmapModule): Decoder {
   return { read: greyReader(zxing, mod), readFile: zxing.readBarcodes }
 }
 
+async function decode(kind: 'frame' | 'still', img: Rgba, round: number, transfer: boolean): Promise<ScanCode | null> {
+  const w = await worker()
+  if (w) {
+    try {
+      return await w.run(kind, img, round, transfer)
+    } catch (e) {
+      // pixels handed over are gone with the worker; the next frame reads here
+      if (transfer) throw e
+    }
+  }
+  const { read } = await loadHere()
+  return kind === 'frame' ? readFrame(read, img, round) : readStill(read, img)
+}
+
 /**
  * The code a camera frame holds, or null. `round` is the scanner's count of frames: each round
- * adds a different harder attempt to the quick pass (below 0: the quick pass alone).
+ * adds a different harder attempt to the quick pass (below 0: the quick pass alone). With
+ * `handOver` the frame's pixels go to the worker without a copy and are no longer the caller's.
  */
-export async function decodeFrame(img: ImageData, round = 0): Promise<ScanCode | null> {
-  const { read } = await loadDecoder()
+export function decodeFrame(img: ImageData, round = 0, handOver = false): Promise<ScanCode | null> {
+  return decode('frame', img, round, handOver)
+}
+
+/** `decodeFrame` on this thread, whatever the worker: for measuring what a slowed interface thread costs a frame. */
+export async function decodeFrameHere(img: ImageData, round = 0): Promise<ScanCode | null> {
+  const { read } = await loadHere()
   return readFrame(read, img, round)
 }
 
 /** The code a still picture's pixels hold, or null, with every attempt the strategy has. */
-export async function decodeStill(img: ImageData): Promise<ScanCode | null> {
-  const { read } = await loadDecoder()
-  return readStill(read, img)
+export function decodeStill(img: ImageData): Promise<ScanCode | null> {
+  return decode('still', img, 0, false)
 }
 
 async function pictureData(file: Blob): Promise<ImageData | undefined> {
@@ -121,9 +189,9 @@ async function pictureData(file: Blob): Promise<ImageData | undefined> {
 
 /** The code a picture file holds, or null. The browser decodes the picture; files it cannot read go to the reader as they are. */
 export async function decodePicture(file: Blob): Promise<ScanCode | null> {
-  const decoder = await loadDecoder()
   const img = await pictureData(file)
-  if (img) return readStill(decoder.read, img)
+  if (img) return decode('still', img, 0, true)
+  const decoder = await loadHere()
   try {
     const found = await decoder.readFile(file, { formats: ['QRCode', 'EAN13', 'EAN8'], textMode: 'Plain', maxNumberOfSymbols: 1 })
     return firstCode(found)

@@ -9,13 +9,14 @@
  * tries them all within a fraction of a second:
  *  - the reader's own thorough search (local thresholds, a harder search, rotated and
  *    downscaled copies);
- *  - local contrast brought to one level after a light smoothing: dim and low-contrast codes,
- *    a glare's halo, a photographed screen's lines and moiré, sensor noise;
+ *  - local contrast brought to one level after a light smoothing, on the most textured part
+ *    of the frame: dim and low-contrast codes, a glare's halo, a photographed screen's lines
+ *    and moiré, sensor noise;
  *  - the same on a half-size copy, where noise and blur weigh less and a steep perspective's
  *    far side still reads;
  *  - the most finely textured part of the frame, enlarged three times: a code across the room,
  *    too small for the reader's finder search.
- * A picture from the album gets every attempt at once, and more: the finer contrast levelling,
+ * A picture from the album gets every attempt at once, and more: the levelling of the whole picture and a finer one,
  * unsharp masking for blur that smeared the modules' edges, the colour difference for a code
  * whose ink is as bright as its paper, several enlarged parts at two sizes.
  *
@@ -24,7 +25,7 @@
  */
 import type { ReaderOptions } from 'zxing-wasm/reader'
 import type { ScanCode, ScanFormat } from '../scanner'
-import { chroma, enlarge, halve, luma, normalise, normaliseBlocks, sharpen, smooth, textured, type Grey, type Rgba } from './qrPixels'
+import { chroma, crop, enlarge, halve, luma, normalise, normaliseBlocks, sharpen, smooth, textured, type Grey, type Rgba } from './qrPixels'
 
 const FORMATS: Record<string, ScanFormat> = { QRCode: 'qr_code', EAN13: 'ean_13', EAN8: 'ean_8' }
 const READ_FORMATS: NonNullable<ReaderOptions['formats']> = ['QRCode', 'EAN13', 'EAN8']
@@ -144,15 +145,26 @@ class Frame {
 
 type Attempt = (f: Frame, read: GreyReader) => ScanCode | null
 
-/** The most textured parts of the frame (found on the half-size copy), each as a square of `side` px of the full frame. */
+/** The most textured parts of the frame (found on the half-size copy), each as a square of `side` px of the full frame (x, y, width, height). */
 function parts(f: Frame, count: number, side: number): Array<[number, number, number, number]> {
   const g = f.grey
-  const s = Math.min(side, g.width, g.height)
-  return textured(f.halved(), 8, count, s / 4).map((t) => [Math.max(0, Math.min(g.width - s, 2 * t.x - s / 2)), Math.max(0, Math.min(g.height - s, 2 * t.y - s / 2)), s, s])
+  const w = Math.min(side, g.width)
+  const h = Math.min(side, g.height)
+  return textured(f.halved(), 8, count, Math.min(w, h) / 4).map((t) => [
+    Math.round(Math.max(0, Math.min(g.width - w, 2 * t.x - w / 2))),
+    Math.round(Math.max(0, Math.min(g.height - h, 2 * t.y - h / 2))),
+    w,
+    h,
+  ])
 }
 
 const thorough: Attempt = (f, read) => read(f.grey, THOROUGH)
-const levelled: Attempt = (f, read) => read(normaliseBlocks(smooth(f.grey, 2), 8, 3), PREPARED)
+/** levelling a whole frame costs too much for one frame's time: the most textured part of it, 480 px square. */
+const levelled: Attempt = (f, read) => {
+  const [[x, y, w, h]] = parts(f, 1, 480)
+  return read(normaliseBlocks(smooth(crop(f.grey, x, y, w, h), 2), 8, 3), PREPARED)
+}
+const levelledWhole: Attempt = (f, read) => read(normaliseBlocks(smooth(f.grey, 2), 8, 3), PREPARED)
 const halfLevelled: Attempt = (f, read) => read(normaliseBlocks(f.halved(), 4, 3), PREPARED)
 const sharpened: Attempt = (f, read) => read(sharpen(f.grey, 3, 1.5), PREPARED)
 const enlarged: Attempt = (f, read) => {
@@ -166,6 +178,7 @@ export const LIVE_ROUNDS = LIVE.length
 
 /** What a picture from the album gets beyond the live attempts. */
 const STILL: Attempt[] = [
+  levelledWhole,
   sharpened,
   (f, read) => read(normalise(smooth(f.grey, 2), 24), PREPARED),
   (f, read) => read(normaliseBlocks(smooth(f.grey, 1), 6, 3), THOROUGH),

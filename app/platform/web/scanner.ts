@@ -95,7 +95,8 @@ function webScannerView(opts: ScannerOptions, onClosed: () => void, early: () =>
     try {
       const img = grab()
       if (img) {
-        code = await decodeFrame(img, round++)
+        // the frame is not used again here: its pixels go to the decoder without a copy
+        code = await decodeFrame(img, round++, true)
       }
     } catch (e) {
       // one bad frame does not end scanning
