@@ -190,7 +190,8 @@ async function pictureData(file: Blob): Promise<ImageData | undefined> {
 /** The code a picture file holds, or null. The browser decodes the picture; files it cannot read go to the reader as they are. */
 export async function decodePicture(file: Blob): Promise<ScanCode | null> {
   const img = await pictureData(file)
-  if (img) return decode('still', img, 0, true)
+  // copied to the worker, so that this thread can still read it if the worker fails
+  if (img) return decode('still', img, 0, false)
   const decoder = await loadHere()
   try {
     const found = await decoder.readFile(file, { formats: ['QRCode', 'EAN13', 'EAN8'], textMode: 'Plain', maxNumberOfSymbols: 1 })

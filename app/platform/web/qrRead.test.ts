@@ -63,10 +63,17 @@ describe('camera frames', () => {
     expect(readStill(read, warmFrame())?.text).toBe(WARM_TEXT)
   })
 
-  it('finds nothing in a frame without a code', () => {
-    const blank = { width: 320, height: 240, data: new Uint8ClampedArray(320 * 240 * 4).fill(128) }
-    for (let round = -1; round < LIVE_ROUNDS; round++) expect(readFrame(read, blank, round)).toBeNull()
-    expect(readStill(read, blank)).toBeNull()
+  it('finds nothing in a frame without a code, whatever its size', () => {
+    for (const [w, h] of [
+      [320, 240],
+      [17, 9],
+      [2, 2],
+      [1, 1],
+    ]) {
+      const blank = { width: w, height: h, data: new Uint8ClampedArray(w * h * 4).fill(128) }
+      for (let round = -1; round < LIVE_ROUNDS; round++) expect(readFrame(read, blank, round), `${w} x ${h}, round ${round}`).toBeNull()
+      expect(readStill(read, blank), `${w} x ${h}`).toBeNull()
+    }
   })
 })
 

@@ -107,6 +107,8 @@ export function firstCode(found: ArrayLike<RawResult>): ScanCode | null {
 export function greyReader(ns: ZXingNamespace, mod: PixmapModule): GreyReader {
   const converted = new Map<ReaderOptions, object>()
   return (g, options) => {
+    // the module throws on an empty picture (half of a one-pixel frame)
+    if (g.width < 1 || g.height < 1) return null
     let o = converted.get(options)
     if (!o) converted.set(options, (o = moduleOptions(ns, options)))
     const p = mod._malloc(g.data.length)
@@ -145,7 +147,7 @@ class Frame {
 
 type Attempt = (f: Frame, read: GreyReader) => ScanCode | null
 
-/** The most textured parts of the frame (found on the half-size copy), each as a square of `side` px of the full frame (x, y, width, height). */
+/** The most textured parts of the frame (found on the half-size copy), each as a square of `side` px of the full frame (x, y, width, height); none in a frame too small to have texture. */
 function parts(f: Frame, count: number, side: number): Array<[number, number, number, number]> {
   const g = f.grey
   const w = Math.min(side, g.width)
@@ -161,15 +163,15 @@ function parts(f: Frame, count: number, side: number): Array<[number, number, nu
 const thorough: Attempt = (f, read) => read(f.grey, THOROUGH)
 /** levelling a whole frame costs too much for one frame's time: the most textured part of it, 480 px square. */
 const levelled: Attempt = (f, read) => {
-  const [[x, y, w, h]] = parts(f, 1, 480)
-  return read(normaliseBlocks(smooth(crop(f.grey, x, y, w, h), 2), 8, 3), PREPARED)
+  const [part] = parts(f, 1, 480)
+  return part ? read(normaliseBlocks(smooth(crop(f.grey, ...part), 2), 8, 3), PREPARED) : null
 }
 const levelledWhole: Attempt = (f, read) => read(normaliseBlocks(smooth(f.grey, 2), 8, 3), PREPARED)
 const halfLevelled: Attempt = (f, read) => read(normaliseBlocks(f.halved(), 4, 3), PREPARED)
 const sharpened: Attempt = (f, read) => read(sharpen(f.grey, 3, 1.5), PREPARED)
 const enlarged: Attempt = (f, read) => {
-  const [[x, y, w, h]] = parts(f, 1, 160)
-  return read(enlarge(f.grey, x, y, w, h, 3), PREPARED_QR)
+  const [part] = parts(f, 1, 160)
+  return part ? read(enlarge(f.grey, ...part, 3), PREPARED_QR) : null
 }
 
 /** The live attempts, one a frame after the quick pass, in this order. */
