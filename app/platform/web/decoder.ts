@@ -9,8 +9,11 @@
  * pass on every frame, then one of several harder attempts in turn; a picture from the album
  * gets them all and more.
  *
- * The reading runs in a worker (decoder.worker.ts) where the browser has workers, so a frame's
- * attempts do not hold up the screen; without one, or when it fails, on this thread.
+ * A camera frame is read on this thread: its quick pass and one attempt stay within a frame's
+ * time, and handing it to a worker and back measured slower (a busy machine is slow to wake a
+ * waiting thread). An album picture, which gets every attempt at once and may take a tenth of a
+ * second or more, is read in a worker (decoder.worker.ts), started at the first picture, so the
+ * screen is not held up; without a worker, or once it failed, on this thread too.
  */
 import type { ScanCode } from '../scanner'
 import { firstCode, greyReader, readFrame, readStill, type GreyReader, type PixmapModule } from './qrRead'
@@ -56,15 +59,14 @@ function loadHere(): Promise<Decoder> {
 /** A job for the worker: the picture's pixels travel as their buffer. */
 export interface DecoderJob {
   id: number
-  kind: 'warm' | 'frame' | 'still'
-  round: number
+  kind: 'warm' | 'still'
   width: number
   height: number
   data?: ArrayBuffer
 }
 
 interface Remote {
-  run(kind: DecoderJob['kind'], img?: Rgba, round?: number, transfer?: boolean): Promise<ScanCode | null>
+  run(kind: DecoderJob['kind'], img?: Rgba): Promise<ScanCode | null>
 }
 
 let remote: Promise<Remote | null> | undefined
@@ -101,14 +103,14 @@ function worker(): Promise<Remote | null> {
       e.preventDefault()
       fail(new Error('decoder worker failed'))
     }
-    const run: Remote['run'] = (kind, img, round = 0, transfer = false) =>
+    const run: Remote['run'] = (kind, img) =>
       new Promise((res, rej) => {
         const id = next++
         pending.set(id, { resolve: res, reject: rej })
-        // a picture the caller keeps is copied; a frame it hands over travels as it is
-        const data = img ? (transfer ? img.data : img.data.slice()).buffer : undefined
-        const job: DecoderJob = { id, kind, round, width: img?.width ?? 0, height: img?.height ?? 0, data: data as ArrayBuffer | undefined }
-        w.postMessage(job, data ? [data as ArrayBuffer] : [])
+        // a copy travels: the caller keeps its picture
+        const data = img ? (img.data.slice().buffer as ArrayBuffer) : undefined
+        const job: DecoderJob = { id, kind, width: img?.width ?? 0, height: img?.height ?? 0, data }
+        w.postMessage(job, data ? [data] : [])
       })
     // the warm-up's answer says the worker's reader is ready
     run('warm').then(
@@ -119,49 +121,38 @@ function worker(): Promise<Remote | null> {
   return remote
 }
 
-/** Loads and warms the decoder (the worker's, or this thread's where there is none). */
-export async function loadDecoder(): Promise<void> {
-  if (await worker()) return
-  await loadHere()
-}
-
 /** The decoder on a loaded reader module (the browser's, or a test's). */
 export function decoderOf(zxing: Zxing, mod: PixmapModule): Decoder {
   return { read: greyReader(zxing, mod), readFile: zxing.readBarcodes }
 }
 
-async function decode(kind: 'frame' | 'still', img: Rgba, round: number, transfer: boolean): Promise<ScanCode | null> {
-  const w = await worker()
-  if (w) {
-    try {
-      return await w.run(kind, img, round, transfer)
-    } catch (e) {
-      // pixels handed over are gone with the worker; the next frame reads here
-      if (transfer) throw e
-    }
-  }
-  const { read } = await loadHere()
-  return kind === 'frame' ? readFrame(read, img, round) : readStill(read, img)
+/** Loads and warms the decoder for camera frames. */
+export async function loadDecoder(): Promise<void> {
+  await loadHere()
 }
 
 /**
  * The code a camera frame holds, or null. `round` is the scanner's count of frames: each round
- * adds a different harder attempt to the quick pass (below 0: the quick pass alone). With
- * `handOver` the frame's pixels go to the worker without a copy and are no longer the caller's.
+ * adds a different harder attempt to the quick pass (below 0: the quick pass alone).
  */
-export function decodeFrame(img: ImageData, round = 0, handOver = false): Promise<ScanCode | null> {
-  return decode('frame', img, round, handOver)
-}
-
-/** `decodeFrame` on this thread, whatever the worker: for measuring what a slowed interface thread costs a frame. */
-export async function decodeFrameHere(img: ImageData, round = 0): Promise<ScanCode | null> {
+export async function decodeFrame(img: ImageData, round = 0): Promise<ScanCode | null> {
   const { read } = await loadHere()
   return readFrame(read, img, round)
 }
 
-/** The code a still picture's pixels hold, or null, with every attempt the strategy has. */
-export function decodeStill(img: ImageData): Promise<ScanCode | null> {
-  return decode('still', img, 0, false)
+/** The code a still picture's pixels hold, or null, with every attempt the strategy has: in the worker where there is one. */
+export async function decodeStill(img: ImageData): Promise<ScanCode | null> {
+  const w = await worker()
+  if (w) {
+    try {
+      // copied, so that this thread can still read it if the worker fails
+      return await w.run('still', img)
+    } catch {
+      // read here
+    }
+  }
+  const { read } = await loadHere()
+  return readStill(read, img)
 }
 
 async function pictureData(file: Blob): Promise<ImageData | undefined> {
@@ -190,8 +181,7 @@ async function pictureData(file: Blob): Promise<ImageData | undefined> {
 /** The code a picture file holds, or null. The browser decodes the picture; files it cannot read go to the reader as they are. */
 export async function decodePicture(file: Blob): Promise<ScanCode | null> {
   const img = await pictureData(file)
-  // copied to the worker, so that this thread can still read it if the worker fails
-  if (img) return decode('still', img, 0, false)
+  if (img) return decodeStill(img)
   const decoder = await loadHere()
   try {
     const found = await decoder.readFile(file, { formats: ['QRCode', 'EAN13', 'EAN8'], textMode: 'Plain', maxNumberOfSymbols: 1 })

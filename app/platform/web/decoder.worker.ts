@@ -1,8 +1,8 @@
 /**
- * The decoder's worker: the reader and the reading strategy off the interface thread, so that a
- * frame's harder attempts never hold up the screen. It takes one job at a time, in order: a
- * camera frame with its round, a still picture, or the warm-up, and answers each with the code
- * found (or null), or with the error that stopped it.
+ * The decoder's worker: the reader and the reading strategy off the interface thread for album
+ * pictures, whose every-attempt reading would hold up the screen. It takes one job at a time, in
+ * order: a still picture or the warm-up, and answers each with the code found (or null), or with
+ * the error that stopped it.
  */
 import * as zxing from 'zxing-wasm/reader'
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
@@ -29,7 +29,7 @@ scope.onmessage = async ({ data: job }) => {
   try {
     const read = await ready
     const img = job.data ? { width: job.width, height: job.height, data: new Uint8ClampedArray(job.data) } : undefined
-    const code = !img ? null : job.kind === 'frame' ? readFrame(read, img, job.round) : readStill(read, img)
+    const code = img && job.kind === 'still' ? readStill(read, img) : null
     scope.postMessage({ id: job.id, code })
   } catch (e) {
     scope.postMessage({ id: job.id, error: String(e) })

@@ -95,8 +95,7 @@ function webScannerView(opts: ScannerOptions, onClosed: () => void, early: () =>
     try {
       const img = grab()
       if (img) {
-        // the frame is not used again here: its pixels go to the decoder without a copy
-        code = await decodeFrame(img, round++, true)
+        code = await decodeFrame(img, round++)
       }
     } catch (e) {
       // one bad frame does not end scanning
