@@ -122,21 +122,26 @@ for (const [kind, video] of cameras) {
   })
 }
 
-test('with the decoder worker unavailable the scanner reads on the page itself', async () => {
+test('with the decoder worker unavailable an album picture is read on the page itself', async () => {
   const { expert, values } = await readyExpert()
   const code = await signingCode()
-  const { browser, page } = await phone(cameraArgs(hardVideo(code.text, 'low-contrast-14')))
+  const picture = Buffer.from(await (await fetch(`${SIM}/api/sessions/${code.id}/qr.png`)).arrayBuffer())
+  // the fake camera shows Chromium's own test picture, no code
+  const { browser, page } = await phone(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'])
   try {
-    let blocked = 0
+    let refused = 0
     await page.route(/decoder\.worker[^/]*\.js/, (r) => {
-      blocked++
+      refused++
       return r.abort()
     })
     await openAs(page, expert, '/pages/tabbar/home/home', values)
-    const lookup = page.waitForRequest(isLookup)
     await startScan(page)
+    const lookup = page.waitForRequest(isLookup)
+    const chooser = page.waitForEvent('filechooser')
+    await screen(page).getByRole('button', { name: '相册' }).tap()
+    await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture })
     expect(new URLSearchParams((await lookup).postData() ?? '').get('qrStr')).toBe(code.text)
-    expect(blocked).toBeGreaterThan(0)
+    expect(refused).toBeGreaterThan(0)
   } finally {
     await browser.close()
   }
