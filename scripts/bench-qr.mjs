@@ -8,9 +8,7 @@
 // of its pictures each reader reads, all in this run: the app's live scanner (a full turn of its
 // attempts, one a frame), the app's album path, zxing-wasm with its default options,
 // @zxing/library with its harder search, jsqr; and the app's median and 95th-percentile time
-// per live frame over the set (read or not): at 1x through the decoder's worker (as the scanner
-// decodes, the hand-over included) and on the page's thread, and at 4x CPU slowdown on the
-// page's thread (the slowdown does not reach a worker).
+// per live frame over the set (read or not), at 1x and at 4x CPU slowdown.
 // LH_BENCH_QR_HARD=0 leaves the hard set out.
 //
 // The bench page (app/bench/) is bundled with Vite into .tmp/bench-qr and served
@@ -69,14 +67,10 @@ async function hardSet(page) {
   console.log(`qr-hard-read-jsqr: ${count(r.read.jsqr)}`)
   const frames = (label, xs) => console.log(`${label}: median ${median(xs).toFixed(1)} ms, p95 ${p95(xs).toFixed(1)} ms (${xs.length} frames)`)
   frames('qr-hard-frame-app-1x', r.frames)
-  const here = await page.evaluate(() => window.qrBench.hard(false, true))
-  frames('qr-hard-frame-app-1x-page-thread', here.frames)
-  // Chromium's CPU slowdown reaches the page's thread only, not a worker's: the 4x figure is the
-  // same decoding on the page's thread
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   try {
-    const slow = await page.evaluate(() => window.qrBench.hard(false, true))
+    const slow = await page.evaluate(() => window.qrBench.hard(false))
     frames('qr-hard-frame-app-4x', slow.frames)
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })

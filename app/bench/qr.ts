@@ -4,7 +4,7 @@
  * decoder takes to read it from the frame's RGBA pixels. The decoders take
  * turns in every round, so a noisy machine slows all of them alike.
  */
-import { decodeFrame, decodeFrameHere, decodeStill, loadDecoder } from '../platform/web/decoder'
+import { decodeFrame, decodeStill, loadDecoder } from '../platform/web/decoder'
 import { LIVE_ROUNDS } from '../platform/web/qrRead'
 import { drawCase, hardCases } from './hardSet'
 import jsQR from 'jsqr'
@@ -151,12 +151,8 @@ function prepareHard(): number {
   return pictures.length
 }
 
-/**
- * How many of the hard set each reader reads (with `readers`), and the app's live frame times:
- * through its worker as the scanner decodes, or (`here`) on this page's thread, the one a CPU
- * slowdown reaches.
- */
-async function hard(readers: boolean, here = false): Promise<HardResult> {
+/** How many of the hard set each reader reads (with `readers`), and the app's live frame times. */
+async function hard(readers: boolean): Promise<HardResult> {
   await loadDecoder()
   // zxing-wasm on this page's thread, its .wasm from this page's origin
   const [{ readBarcodes, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([import('zxing-wasm/reader'), import('zxing-wasm/reader/zxing_reader.wasm?url')])
@@ -166,9 +162,7 @@ async function hard(readers: boolean, here = false): Promise<HardResult> {
     out.names.push(name)
     let live = false
     for (let round = 0; round < LIVE_ROUNDS; round++) {
-      // a frame of its own, handed over as the scanner hands over each new frame (the copy is not timed)
-      const frame = new ImageData(img.data.slice(), img.width, img.height)
-      const [t, code] = await time(() => (here ? decodeFrameHere(frame, round) : decodeFrame(frame, round, true)))
+      const [t, code] = await time(() => decodeFrame(img, round))
       out.frames.push(t)
       if (code?.text === text) live = true
     }
