@@ -8,7 +8,7 @@ import { LIVE_ROUNDS, readFrame, readStill, type GreyReader, type PixmapModule }
 import { enlarge, normaliseBlocks, smooth, type Grey } from './qrPixels'
 
 /** What the strategy reaches on the hard set: the live scanner within one turn of its attempts, and the album path. */
-const LIVE_READS = 47
+const LIVE_READS = 48
 const STILL_READS = 48
 
 let read: GreyReader

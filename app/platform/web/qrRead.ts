@@ -15,10 +15,12 @@
  *  - the same on a half-size copy, where noise and blur weigh less and a steep perspective's
  *    far side still reads;
  *  - the most finely textured part of the frame, enlarged three times: a code across the room,
- *    too small for the reader's finder search.
- * A picture from the album gets every attempt at once, and more: the levelling of the whole picture and a finer one,
- * unsharp masking for blur that smeared the modules' edges, the colour difference for a code
- * whose ink is as bright as its paper, several enlarged parts at two sizes.
+ *    too small for the reader's finder search;
+ *  - that part levelled pixel by pixel over a finer square, for the moiré bands of a
+ *    photographed screen.
+ * A picture from the album gets every attempt at once, and more: the levelling of the whole
+ * picture and a finer one, unsharp masking for blur that smeared the modules' edges, the colour
+ * difference for a code whose ink is as bright as its paper, several enlarged parts at two sizes.
  *
  * The reader is called on one byte a pixel (its own input form), without the RGBA round trip
  * of its JavaScript wrapper.
@@ -166,6 +168,11 @@ const levelled: Attempt = (f, read) => {
   const [part] = parts(f, 1, 480)
   return part ? read(normaliseBlocks(smooth(crop(f.grey, ...part), 2), 8, 3), PREPARED) : null
 }
+/** the same part levelled pixel by pixel over a finer square: moiré bands a block-wise levelling leaves. */
+const levelledFine: Attempt = (f, read) => {
+  const [part] = parts(f, 1, 480)
+  return part ? read(normalise(smooth(crop(f.grey, ...part), 2), 16), PREPARED) : null
+}
 const levelledWhole: Attempt = (f, read) => read(normaliseBlocks(smooth(f.grey, 2), 8, 3), PREPARED)
 const halfLevelled: Attempt = (f, read) => read(normaliseBlocks(f.halved(), 4, 3), PREPARED)
 const sharpened: Attempt = (f, read) => read(sharpen(f.grey, 3, 1.5), PREPARED)
@@ -175,7 +182,7 @@ const enlarged: Attempt = (f, read) => {
 }
 
 /** The live attempts, one a frame after the quick pass, in this order. */
-const LIVE: Attempt[] = [thorough, levelled, halfLevelled, enlarged]
+const LIVE: Attempt[] = [thorough, levelled, halfLevelled, enlarged, levelledFine]
 export const LIVE_ROUNDS = LIVE.length
 
 /** What a picture from the album gets beyond the live attempts. */
