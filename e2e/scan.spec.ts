@@ -3,6 +3,7 @@ import QRCode from 'qrcode'
 import { chromium, devices, expect, test, type Browser, type Page } from '@playwright/test'
 import { ORIGIN, api, cameraArgs, identityValues, loginByApi, openAs, qrVideo, writeY4m, type Expert } from './fixtures'
 import { E2E_PORT, chromiumPath } from './env'
+import { drawCase, hardCases } from '../app/bench/hardSet'
 
 /** The evaluation-platform simulator listens one port above the server. */
 const SIM = `http://127.0.0.1:${E2E_PORT + 1}`
@@ -67,6 +68,16 @@ function dimVideo(text: string, spread: number): string {
   return writeY4m(`dim-${createHash('sha1').update(text).digest('hex').slice(0, 10)}`, W, H, y)
 }
 
+/** A 1280 x 720 camera video of one picture of the hard QR set, drawn with the code of `text` (its brightness only). */
+function hardVideo(text: string, name: string): string {
+  const c = hardCases().find((k) => k.name === name)
+  if (!c) throw new Error(`no picture ${name} in the hard set`)
+  const p = drawCase({ ...c, text })
+  const y = Buffer.alloc(p.width * p.height)
+  for (let i = 0; i < y.length; i++) y[i] = (p.data[i * 4] * 306 + p.data[i * 4 + 1] * 601 + p.data[i * 4 + 2] * 117) >> 10
+  return writeY4m(`hard-${name}-${createHash('sha1').update(text).digest('hex').slice(0, 10)}`, p.width, p.height, y)
+}
+
 async function phone(args: string[]): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args })
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: ORIGIN, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', permissions: ['camera'] })
@@ -87,6 +98,8 @@ const cameras: Array<[string, (text: string) => Promise<string> | string]> = [
   ['light on dark, as some screens show it', (t) => qrVideo(t, { invert: true, name: `invert-${t.slice(5, 15)}` })],
   ['small in the picture', (t) => qrVideo(t, { size: 120, name: `small-${t.slice(5, 15)}` })],
   ['dim, with little contrast', (t) => dimVideo(t, 36)],
+  // 14 grey levels apart in a cluttered room: the reader alone reads none of it
+  ['fainter than the reader alone reads', (t) => hardVideo(t, 'low-contrast-14')],
 ]
 
 for (const [kind, video] of cameras) {
@@ -108,6 +121,31 @@ for (const [kind, video] of cameras) {
     }
   })
 }
+
+test('with the decoder worker unavailable an album picture is read on the page itself', async () => {
+  const { expert, values } = await readyExpert()
+  const code = await signingCode()
+  const picture = Buffer.from(await (await fetch(`${SIM}/api/sessions/${code.id}/qr.png`)).arrayBuffer())
+  // the fake camera shows Chromium's own test picture, no code
+  const { browser, page } = await phone(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'])
+  try {
+    let refused = 0
+    await page.route(/decoder\.worker[^/]*\.js/, (r) => {
+      refused++
+      return r.abort()
+    })
+    await openAs(page, expert, '/pages/tabbar/home/home', values)
+    await startScan(page)
+    const lookup = page.waitForRequest(isLookup)
+    const chooser = page.waitForEvent('filechooser')
+    await screen(page).getByRole('button', { name: '相册' }).tap()
+    await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture })
+    expect(new URLSearchParams((await lookup).postData() ?? '').get('qrStr')).toBe(code.text)
+    expect(refused).toBeGreaterThan(0)
+  } finally {
+    await browser.close()
+  }
+})
 
 test('a barcode that is not a QR code on camera shows "无法识别二维码" and nothing is looked up', async () => {
   const { expert, values } = await readyExpert()

@@ -3,6 +3,14 @@
 // ZXing in WebAssembly) and, in the same run and on the same frame,
 // @zxing/library and jsqr. Prints "qr-decode-app: N ms" and its two neighbours.
 //
+// Then the hard set (app/bench/hardSet.ts: small, blurred, dim, covered, curved, photographed
+// from a screen, coloured, noisy and dense codes, and pairs of these, drawn in the page): how many
+// of its pictures each reader reads, all in this run: the app's live scanner (a full turn of its
+// attempts, one a frame), the app's album path, zxing-wasm with its default options,
+// @zxing/library with its harder search, jsqr; and the app's median and 95th-percentile time
+// per live frame over the set (read or not), at 1x and at 4x CPU slowdown.
+// LH_BENCH_QR_HARD=0 leaves the hard set out.
+//
 // The bench page (app/bench/) is bundled with Vite into .tmp/bench-qr and served
 // from a small local HTTP server, so the .wasm comes from the page's own origin.
 import { createServer } from 'node:http'
@@ -42,6 +50,33 @@ const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
 const n = qr.modules.size
 const modules = Array.from({ length: n }, (_, r) => Array.from({ length: n }, (_, c) => !!qr.modules.get(r, c)))
 
+function p95(xs) {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.ceil(0.95 * s.length) - 1)]
+}
+
+async function hardSet(page) {
+  const total = await page.evaluate(() => window.qrBench.prepareHard())
+  const r = await page.evaluate(() => window.qrBench.hard(true))
+  const count = (xs) => `${xs.filter(Boolean).length} of ${total}`
+  const missed = (xs) => r.names.filter((_, i) => !xs[i]).join(' ') || '-'
+  console.log(`qr-hard-read-app-live: ${count(r.read.appLive)} (${r.rounds} frames each; missed: ${missed(r.read.appLive)})`)
+  console.log(`qr-hard-read-app-album: ${count(r.read.appStill)} (missed: ${missed(r.read.appStill)})`)
+  console.log(`qr-hard-read-zxing-wasm: ${count(r.read.zxingWasm)} (missed: ${missed(r.read.zxingWasm)})`)
+  console.log(`qr-hard-read-zxing-library: ${count(r.read.zxingLibrary)}`)
+  console.log(`qr-hard-read-jsqr: ${count(r.read.jsqr)}`)
+  const frames = (label, xs) => console.log(`${label}: median ${median(xs).toFixed(1)} ms, p95 ${p95(xs).toFixed(1)} ms (${xs.length} frames)`)
+  frames('qr-hard-frame-app-1x', r.frames)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  try {
+    const slow = await page.evaluate(() => window.qrBench.hard(false))
+    frames('qr-hard-frame-app-4x', slow.frames)
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  }
+}
+
 const server = await serve(out)
 const { port } = server.address()
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] })
@@ -54,6 +89,7 @@ try {
   console.log(`qr-decode-app: ${median(r.app).toFixed(1)} ms`)
   console.log(`qr-decode-zxing-library: ${median(r.zxingLibrary).toFixed(1)} ms`)
   console.log(`qr-decode-jsqr: ${median(r.jsqr).toFixed(1)} ms`)
+  if (process.env.LH_BENCH_QR_HARD !== '0') await hardSet(page)
 } finally {
   await browser.close()
   server.close()

@@ -4,9 +4,11 @@
  * decoder takes to read it from the frame's RGBA pixels. The decoders take
  * turns in every round, so a noisy machine slows all of them alike.
  */
-import { decodeFrame, loadDecoder } from '../platform/web/decoder'
+import { decodeFrame, decodeStill, loadDecoder } from '../platform/web/decoder'
+import { LIVE_ROUNDS } from '../platform/web/qrRead'
+import { drawCase, hardCases } from './hardSet'
 import jsQR from 'jsqr'
-import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
+import { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
 
 export interface FrameSpec {
   /** QR modules, row by row (true = dark). */
@@ -114,9 +116,70 @@ async function run(spec: FrameSpec, rounds: number, warm: number): Promise<Bench
   return out
 }
 
-declare global {
-  interface Window {
-    qrBench: { run: typeof run }
+function zxingLibraryHard(img: ImageData): string {
+  const src = img.data
+  const lum = new Uint8ClampedArray(img.width * img.height)
+  for (let i = 0, j = 0; j < lum.length; i += 4, j++) lum[j] = (src[i] * 306 + src[i + 1] * 601 + src[i + 2] * 117) >> 10
+  try {
+    // its harder search: the most it offers
+    const hints = new Map([[DecodeHintType.TRY_HARDER, true]])
+    return zxingReader.decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, img.width, img.height))), hints).getText()
+  } catch {
+    return ''
+  } finally {
+    zxingReader.reset()
   }
 }
-window.qrBench = { run }
+
+export interface HardResult {
+  names: string[]
+  /** per picture: whether each reader read its text. */
+  read: { appLive: boolean[]; appStill: boolean[]; zxingWasm: boolean[]; zxingLibrary: boolean[]; jsqr: boolean[] }
+  /** the app's time for every live frame of every picture (one full turn of its attempts each). */
+  frames: number[]
+  rounds: number
+}
+
+let pictures: Array<{ name: string; text: string; img: ImageData }> = []
+
+/** Draws the hard set here, once, and keeps it for the runs that follow (so a slowed CPU slows only the reading). */
+function prepareHard(): number {
+  pictures = hardCases().map((c) => {
+    const p = drawCase(c)
+    return { name: c.name, text: c.text, img: new ImageData(p.data, p.width, p.height) }
+  })
+  return pictures.length
+}
+
+/** How many of the hard set each reader reads (with `readers`), and the app's live frame times. */
+async function hard(readers: boolean): Promise<HardResult> {
+  await loadDecoder()
+  // zxing-wasm on this page's thread, its .wasm from this page's origin
+  const [{ readBarcodes, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([import('zxing-wasm/reader'), import('zxing-wasm/reader/zxing_reader.wasm?url')])
+  await prepareZXingModule({ overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) }, fireImmediately: true })
+  const out: HardResult = { names: [], read: { appLive: [], appStill: [], zxingWasm: [], zxingLibrary: [], jsqr: [] }, frames: [], rounds: LIVE_ROUNDS }
+  for (const { name, text, img } of pictures) {
+    out.names.push(name)
+    let live = false
+    for (let round = 0; round < LIVE_ROUNDS; round++) {
+      const [t, code] = await time(() => decodeFrame(img, round))
+      out.frames.push(t)
+      if (code?.text === text) live = true
+    }
+    out.read.appLive.push(live)
+    if (!readers) continue
+    out.read.appStill.push((await decodeStill(img))?.text === text)
+    // zxing-wasm with its own default options (a harder search, rotation, downscaling, inversion)
+    out.read.zxingWasm.push((await readBarcodes(img, { formats: ['QRCode'] })).some((r) => r.text === text))
+    out.read.zxingLibrary.push(zxingLibraryHard(img) === text)
+    out.read.jsqr.push(jsqr(img) === text)
+  }
+  return out
+}
+
+declare global {
+  interface Window {
+    qrBench: { run: typeof run; prepareHard: typeof prepareHard; hard: typeof hard }
+  }
+}
+window.qrBench = { run, prepareHard, hard }

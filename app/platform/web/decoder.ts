@@ -1,96 +1,53 @@
 /**
- * The barcode decoder of the web build: ZXing compiled to WebAssembly
- * (zxing-wasm's reader, the engine inside the barcode-detector ponyfill),
- * called directly so that its reader options can be set. The reader and its
- * .wasm (served by the app itself, never from a CDN) are loaded on first use;
- * `loadDecoder()` is also the warm-up, so the first camera frame does not pay
- * for the start-up.
+ * The barcode decoder of the web build: ZXing compiled to WebAssembly (zxing-wasm's reader, the
+ * engine inside the barcode-detector ponyfill), called directly so that its reader options can
+ * be set and grey pictures handed to it as they are. The reader and its .wasm (served by the app
+ * itself, never from a CDN) are loaded on first use; `loadDecoder()` is also the warm-up, so the
+ * first camera frame does not pay for the start-up.
  *
- * A camera frame gets a quick pass first (global threshold, light-on-dark
- * codes too, stop at the first code). When that finds nothing and the caller
- * asks for it, a thorough pass follows: local thresholds for dim and unevenly
- * lit codes, a harder search for small ones, downscaled and rotated copies,
- * inverted codes again. The scanner asks for the thorough pass on every other
- * frame, so a frame never costs more than one of each.
+ * What the reader is given, frame after frame, is the reading strategy's (qrRead.ts): a quick
+ * pass on every frame, then one of several harder attempts in turn; a picture from the album
+ * gets them all and more.
+ *
+ * A camera frame is read on this thread: its quick pass and one attempt stay within a frame's
+ * time, and handing it to a worker and back measured slower (a busy machine is slow to wake a
+ * waiting thread). An album picture, which gets every attempt at once and may take a tenth of a
+ * second or more, is read in a worker (decoder.worker.ts), started at the first picture, so the
+ * screen is not held up; without a worker, or once it failed, on this thread too.
  */
-import type { ReaderOptions } from 'zxing-wasm/reader'
-import type { ScanCode, ScanFormat } from '../scanner'
+import type { ScanCode } from '../scanner'
+import { firstCode, greyReader, readFrame, readStill, type GreyReader, type PixmapModule } from './qrRead'
+import type { Rgba } from './qrPixels'
+import { warmFrame } from './qrWarm'
 
-const FORMATS: Record<string, ScanFormat> = { QRCode: 'qr_code', EAN13: 'ean_13', EAN8: 'ean_8' }
-const READ_FORMATS: ReaderOptions['formats'] = ['QRCode', 'EAN13', 'EAN8']
-
-const QUICK: ReaderOptions = {
-  formats: READ_FORMATS,
-  textMode: 'Plain',
-  maxNumberOfSymbols: 1,
-  binarizer: 'GlobalHistogram',
-  tryHarder: false,
-  tryRotate: false,
-  tryDownscale: false,
-  tryInvert: true,
-}
-
-const THOROUGH: ReaderOptions = {
-  formats: READ_FORMATS,
-  textMode: 'Plain',
-  maxNumberOfSymbols: 1,
-  binarizer: 'LocalAverage',
-  tryHarder: true,
-  tryRotate: true,
-  tryDownscale: true,
-  tryInvert: true,
-}
+export { WARM_TEXT, warmFrame } from './qrWarm'
 
 /** Pictures from the album are scaled down to this longer side before decoding. */
 const MAX_PICTURE_SIDE = 2048
 
-type Reader = typeof import('zxing-wasm/reader')['readBarcodes']
+type Zxing = typeof import('zxing-wasm/reader')
 
-let loading: Promise<Reader> | undefined
+let loading: Promise<Decoder> | undefined
 
-/** A small QR code ("LH warm-up"), row by row, each row's 21 modules as hex digits (1 dark). */
-const WARM_CODE = ['1fd97f', '104941', '17555d', '17525d', '175c5d', '104041', '1fd57f', '000c00', '1e549d', '1495f0', '1be5cb', '01b132', '1bfad3', '0010d9', '1fcc30', '1043bd', '174284', '1754aa', '175208', '105f61', '1fdf94']
-export const WARM_TEXT = 'LH warm-up'
-
-/**
- * A camera-like frame (grey, 320 x 240) holding the warm-up code, 5 pixels a module: decoding it
- * runs the whole reading path once (finding, sampling, error correction), so the engine has
- * compiled the decoder's code for it before the first camera frame comes.
- */
-export function warmFrame(): { data: Uint8ClampedArray<ArrayBuffer>; width: number; height: number } {
-  const width = 320
-  const height = 240
-  const n = WARM_CODE.length
-  const cell = 5
-  const side = (n + 8) * cell
-  const x0 = (width - side) >> 1
-  const y0 = (height - side) >> 1
-  const data = new Uint8ClampedArray(width * height * 4).fill(128)
-  for (let y = 0; y < side; y++) {
-    for (let x = 0; x < side; x++) {
-      const r = Math.floor(y / cell) - 4
-      const c = Math.floor(x / cell) - 4
-      const dark = r >= 0 && c >= 0 && r < n && c < n && ((parseInt(WARM_CODE[r], 16) >> (n - 1 - c)) & 1) === 1
-      const i = ((y0 + y) * width + x0 + x) * 4
-      data[i] = data[i + 1] = data[i + 2] = dark ? 20 : 235
-    }
-  }
-  return { data, width, height }
+interface Decoder {
+  read: GreyReader
+  /** the wrapper's own entry, for picture files the browser cannot decode. */
+  readFile: Zxing['readBarcodes']
 }
 
-/** Loads, instantiates and warms the reader once; later calls share the first. */
-export function loadDecoder(): Promise<Reader> {
+/** Loads, instantiates and warms the reader on this thread once; later calls share the first. */
+function loadHere(): Promise<Decoder> {
   if (!loading) {
     loading = (async () => {
       const [zxing, { default: wasmUrl }] = await Promise.all([import('zxing-wasm/reader'), import('zxing-wasm/reader/zxing_reader.wasm?url')])
-      await zxing.prepareZXingModule({
+      const mod = await zxing.prepareZXingModule({
         overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
         fireImmediately: true,
       })
+      const decoder = decoderOf(zxing, mod as unknown as PixmapModule)
       // one decode of a real code runs the reader's first-call set-up and its whole reading path
-      const f = warmFrame()
-      await zxing.readBarcodes(new ImageData(f.data, f.width, f.height), QUICK)
-      return zxing.readBarcodes
+      readFrame(decoder.read, warmFrame(), -1)
+      return decoder
     })()
     loading.catch(() => {
       loading = undefined
@@ -99,20 +56,103 @@ export function loadDecoder(): Promise<Reader> {
   return loading
 }
 
-function first(found: Array<{ format: string; text: string; isValid: boolean }>): ScanCode | null {
-  for (const c of found) {
-    const format = FORMATS[c.format]
-    if (c.isValid && format && c.text !== '') return { format, text: c.text }
-  }
-  return null
+/** A job for the worker: the picture's pixels travel as their buffer. */
+export interface DecoderJob {
+  id: number
+  kind: 'warm' | 'still'
+  width: number
+  height: number
+  data?: ArrayBuffer
 }
 
-/** The code a camera frame holds, or null; `thorough` adds the slower search when the quick pass finds nothing. */
-export async function decodeFrame(img: ImageData, thorough = true): Promise<ScanCode | null> {
-  const read = await loadDecoder()
-  const quick = first(await read(img, QUICK))
-  if (quick || !thorough) return quick
-  return first(await read(img, THOROUGH))
+interface Remote {
+  run(kind: DecoderJob['kind'], img?: Rgba): Promise<ScanCode | null>
+}
+
+let remote: Promise<Remote | null> | undefined
+
+/** Starts the worker and waits for its reader to be ready; null where there is none or it failed. */
+function worker(): Promise<Remote | null> {
+  if (remote) return remote
+  remote = new Promise<Remote | null>((resolve) => {
+    if (typeof Worker === 'undefined') return resolve(null)
+    let w: Worker
+    try {
+      w = new Worker(new URL('./decoder.worker.ts', import.meta.url), { type: 'module' })
+    } catch {
+      return resolve(null)
+    }
+    const pending = new Map<number, { resolve(c: ScanCode | null): void; reject(e: unknown): void }>()
+    let next = 1
+    const fail = (e: unknown) => {
+      // this thread reads from now on
+      remote = Promise.resolve(null)
+      w.terminate()
+      for (const p of pending.values()) p.reject(e)
+      pending.clear()
+      resolve(null)
+    }
+    w.onmessage = ({ data }: MessageEvent<{ id: number; code?: ScanCode | null; error?: string }>) => {
+      const p = pending.get(data.id)
+      if (!p) return
+      pending.delete(data.id)
+      if (data.error !== undefined) p.reject(new Error(data.error))
+      else p.resolve(data.code ?? null)
+    }
+    w.onerror = (e) => {
+      e.preventDefault()
+      fail(new Error('decoder worker failed'))
+    }
+    const run: Remote['run'] = (kind, img) =>
+      new Promise((res, rej) => {
+        const id = next++
+        pending.set(id, { resolve: res, reject: rej })
+        // a copy travels: the caller keeps its picture
+        const data = img ? (img.data.slice().buffer as ArrayBuffer) : undefined
+        const job: DecoderJob = { id, kind, width: img?.width ?? 0, height: img?.height ?? 0, data }
+        w.postMessage(job, data ? [data] : [])
+      })
+    // the warm-up's answer says the worker's reader is ready
+    run('warm').then(
+      () => resolve({ run }),
+      (e) => fail(e),
+    )
+  })
+  return remote
+}
+
+/** The decoder on a loaded reader module (the browser's, or a test's). */
+export function decoderOf(zxing: Zxing, mod: PixmapModule): Decoder {
+  return { read: greyReader(zxing, mod), readFile: zxing.readBarcodes }
+}
+
+/** Loads and warms the decoder for camera frames. */
+export async function loadDecoder(): Promise<void> {
+  await loadHere()
+}
+
+/**
+ * The code a camera frame holds, or null. `round` is the scanner's count of frames: each round
+ * adds a different harder attempt to the quick pass (below 0: the quick pass alone).
+ */
+export async function decodeFrame(img: ImageData, round = 0): Promise<ScanCode | null> {
+  const { read } = await loadHere()
+  return readFrame(read, img, round)
+}
+
+/** The code a still picture's pixels hold, or null, with every attempt the strategy has: in the worker where there is one. */
+export async function decodeStill(img: ImageData): Promise<ScanCode | null> {
+  const w = await worker()
+  if (w) {
+    try {
+      // copied, so that this thread can still read it if the worker fails
+      return await w.run('still', img)
+    } catch {
+      // read here
+    }
+  }
+  const { read } = await loadHere()
+  return readStill(read, img)
 }
 
 async function pictureData(file: Blob): Promise<ImageData | undefined> {
@@ -140,11 +180,12 @@ async function pictureData(file: Blob): Promise<ImageData | undefined> {
 
 /** The code a picture file holds, or null. The browser decodes the picture; files it cannot read go to the reader as they are. */
 export async function decodePicture(file: Blob): Promise<ScanCode | null> {
-  const read = await loadDecoder()
   const img = await pictureData(file)
-  if (img) return first(await read(img, THOROUGH))
+  if (img) return decodeStill(img)
+  const decoder = await loadHere()
   try {
-    return first(await read(file, THOROUGH))
+    const found = await decoder.readFile(file, { formats: ['QRCode', 'EAN13', 'EAN8'], textMode: 'Plain', maxNumberOfSymbols: 1 })
+    return firstCode(found)
   } catch {
     return null
   }

@@ -47,8 +47,8 @@ function webScannerView(opts: ScannerOptions, onClosed: () => void, early: () =>
   let closed = false
   let scheduled: { kind: 'video' | 'raf'; id: number } | undefined
   let torch = !!opts.torch
-  /** the thorough search runs on every other frame that the quick pass cannot read. */
-  let thorough = false
+  /** frames decoded since the start: each adds a different harder attempt to the quick pass. */
+  let round = 0
 
   const track = () => stream?.getVideoTracks()[0]
 
@@ -95,8 +95,7 @@ function webScannerView(opts: ScannerOptions, onClosed: () => void, early: () =>
     try {
       const img = grab()
       if (img) {
-        thorough = !thorough
-        code = await decodeFrame(img, thorough)
+        code = await decodeFrame(img, round++)
       }
     } catch (e) {
       // one bad frame does not end scanning

@@ -1,0 +1,120 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import * as zxing from 'zxing-wasm/reader'
+import { drawCase, hardCases } from '../../bench/hardSet'
+import { decoderOf, warmFrame, WARM_TEXT } from './decoder'
+import { LIVE_ROUNDS, readFrame, readStill, type GreyReader, type PixmapModule } from './qrRead'
+import { enlarge, normaliseBlocks, smooth, type Grey } from './qrPixels'
+
+/** What the strategy reaches on the hard set: the live scanner within one turn of its attempts, and the album path. */
+const LIVE_READS = 48
+const STILL_READS = 48
+
+let read: GreyReader
+beforeAll(async () => {
+  const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'))
+  const mod = await zxing.prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true })
+  read = decoderOf(zxing, mod as unknown as PixmapModule).read
+})
+
+describe('reading the hard picture set', () => {
+  const results: Array<{ name: string; live: string | undefined; still: string | undefined; plain: boolean; text: string }> = []
+
+  beforeAll(async () => {
+    for (const c of hardCases()) {
+      const img = drawCase(c)
+      let live: string | undefined
+      for (let round = 0; round < LIVE_ROUNDS && live === undefined; round++) live = readFrame(read, img, round)?.text
+      const still = readStill(read, img)?.text
+      // the reader on its own, with its default options: what the app read before its strategy
+      // the wrapper takes any { width, height, data } of RGBA pixels; Node has no ImageData
+      const plain = (await zxing.readBarcodes(img as unknown as ImageData, { formats: ['QRCode'] })).some((r) => r.text === c.text)
+      results.push({ name: c.name, live, still, plain, text: c.text })
+    }
+  }, 300_000)
+
+  const missed = (key: 'live' | 'still') => results.filter((r) => r[key] !== r.text).map((r) => r.name)
+
+  it('reads from camera frames, within one turn of the attempts, as many codes as it did', () => {
+    expect(results.length).toBe(hardCases().length)
+    // a read is the code's own text, never another one
+    for (const r of results) if (r.live !== undefined) expect(r.live, r.name).toBe(r.text)
+    expect(results.length - missed('live').length, `missed: ${missed('live').join(' ')}`).toBeGreaterThanOrEqual(LIVE_READS)
+  })
+
+  it('reads from album pictures at least what a camera frame reads, and as many as it did', () => {
+    for (const r of results) if (r.still !== undefined) expect(r.still, r.name).toBe(r.text)
+    for (const r of results) if (r.live === r.text) expect(r.still, r.name).toBe(r.text)
+    expect(results.length - missed('still').length, `missed: ${missed('still').join(' ')}`).toBeGreaterThanOrEqual(STILL_READS)
+  })
+
+  it('reads clearly more than the reader with its own options', () => {
+    const plain = results.filter((r) => r.plain).length
+    expect(results.length - missed('live').length).toBeGreaterThanOrEqual(plain + 5)
+    // and everything the reader reads alone
+    for (const r of results) if (r.plain) expect(r.live, r.name).toBe(r.text)
+  })
+})
+
+describe('camera frames', () => {
+  it('reads the warm-up code in the quick pass and in every round', () => {
+    for (const round of [-1, 0, 1, 2, 3, 4, 17]) expect(readFrame(read, warmFrame(), round)?.text).toBe(WARM_TEXT)
+    expect(readStill(read, warmFrame())?.text).toBe(WARM_TEXT)
+  })
+
+  it('finds nothing in a frame without a code, whatever its size', () => {
+    for (const [w, h] of [
+      [320, 240],
+      [17, 9],
+      [2, 2],
+      [1, 1],
+    ]) {
+      const blank = { width: w, height: h, data: new Uint8ClampedArray(w * h * 4).fill(128) }
+      for (let round = -1; round < LIVE_ROUNDS; round++) expect(readFrame(read, blank, round), `${w} x ${h}, round ${round}`).toBeNull()
+      expect(readStill(read, blank), `${w} x ${h}`).toBeNull()
+    }
+  })
+})
+
+describe('pixel operations', () => {
+  const picture = (w: number, h: number, f: (x: number, y: number) => number): Grey => {
+    const data = new Uint8Array(w * h)
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data[y * w + x] = f(x, y)
+    return { width: w, height: h, data }
+  }
+
+  it('smooths to the mean of the square around each pixel, edges repeated', () => {
+    const g = picture(37, 23, (x, y) => (x * 7919 + y * 104729) % 256)
+    for (const r of [1, 2, 3]) {
+      const s = smooth(g, r)
+      for (let y = 0; y < g.height; y++)
+        for (let x = 0; x < g.width; x++) {
+          let sum = 0
+          for (let dy = -r; dy <= r; dy++)
+            for (let dx = -r; dx <= r; dx++) sum += g.data[Math.max(0, Math.min(g.height - 1, y + dy)) * g.width + Math.max(0, Math.min(g.width - 1, x + dx))]
+          expect(Math.abs(s.data[y * g.width + x] - sum / (2 * r + 1) ** 2), `r ${r} at ${x},${y}`).toBeLessThanOrEqual(1)
+        }
+    }
+  })
+
+  it('levels a faint pattern to full contrast and keeps its dark and light', () => {
+    // a checkerboard of 8 px squares, 120 against 132
+    const g = picture(64, 64, (x, y) => (((x >> 3) + (y >> 3)) % 2 ? 132 : 120))
+    const n = normaliseBlocks(g, 8, 2)
+    // 12 levels apart become more than 80, dark below the middle grey and light above it
+    expect(n.data[0]).toBeLessThan(100)
+    expect(n.data[8]).toBeGreaterThan(156)
+    expect(n.data[8] - n.data[0]).toBeGreaterThanOrEqual(80)
+  })
+
+  it('enlarges a part of a picture with its content where it was', () => {
+    // dark, and light from x 20 and y 10 on; the part from (10, 5), 24 x 20, enlarged 2.5 times
+    const g = picture(40, 30, (x, y) => (x >= 20 && y >= 10 ? 200 : 10))
+    const big = enlarge(g, 10, 5, 24, 20, 2.5)
+    expect([big.width, big.height]).toEqual([60, 50])
+    // the edges land at (20 - 10) * 2.5 = 25 across and (10 - 5) * 2.5 = 12.5 down, blurred by a pixel or two
+    for (let x = 0; x < 60; x++) if (x < 23 || x > 27) expect(big.data[40 * 60 + x], `row 40, x ${x}`).toBe(x < 23 ? 10 : 200)
+    for (let y = 0; y < 50; y++) if (y < 10 || y > 15) expect(big.data[y * 60 + 45], `column 45, y ${y}`).toBe(y < 10 ? 10 : 200)
+  })
+})
