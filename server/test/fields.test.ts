@@ -129,7 +129,7 @@ describe('every served endpoint validates its fields', () => {
     expect(bad).toEqual([])
   }, 60000)
 
-  it('answers a number past every bound (Infinity, 1e400, -Infinity) with a 400 envelope naming the field, never a 500', async () => {
+  it('answers a number past every bound (Infinity, 1e400, -Infinity) with a 400 envelope naming the field (by its title where it has one), never a 500', async () => {
     const bad: string[] = []
     let numeric = 0
     for (const { key } of s.served) {
@@ -139,7 +139,7 @@ describe('every served endpoint validates its fields', () => {
           if (r.status >= 500) bad.push(`${key}.${name}=${v}: ${r.status} ${r.body.msg}`)
           if (spec.type !== 'integer' && spec.type !== 'number') continue
           numeric++
-          if (r.status !== 400 || r.body.code !== 400 || !(r.body.msg.includes(name) || !othersFit(key, name))) bad.push(`${key}.${name}=${v}: ${r.status} ${r.body.msg}`)
+          if (r.status !== 400 || r.body.code !== 400 || !(speaks(spec, name, r.body.msg) || !othersFit(key, name))) bad.push(`${key}.${name}=${v}: ${r.status} ${r.body.msg}`)
         }
       }
     }
