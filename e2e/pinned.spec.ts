@@ -101,3 +101,27 @@ test('the tab strips of leave history and the library tab, and the head of the m
     await page.close()
   }
 })
+
+test('the pull-down refresh still shows its head while pulled and asks the list again', async ({ page }) => {
+  const row: RouteCase = { route: 'pages/person-detail/invoice/draw-bill' }
+  const login: Login = await viewer('expert', true)
+  for (let i = 0; i < 12; i++) await form('/dev/wallet/order', { phone: login.expert.phone, yuan: '10', orderPm: '00', daysAgo: '1' })
+  await openRoute(page, row, 'reload', { login })
+  const screen = screenOf(page, row)
+  const head = screen.locator('.van-pull-refresh__head')
+  // at rest the head is above the list, cut off by the screen body
+  await expect(head).not.toBeInViewport()
+  const asked = page.waitForRequest((r) => r.url().includes('/invoice/queryInvoiceOrder'))
+  const cdp = await page.context().newCDPSession(page)
+  const x = 195
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 200 }] })
+  for (let y = 210; y <= 420; y += 15) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+    await page.waitForTimeout(16)
+  }
+  await expect(head).toBeInViewport()
+  await expect(head).toContainText('释放即可刷新')
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await asked
+  await expect(head).not.toBeInViewport()
+})
