@@ -67,14 +67,14 @@ async function masks(page: Page, extra: string[] = []): Promise<Locator[]> {
 /** Hidden while the picture is taken (`shots.css`): the camera's picture under the scanner's frame, the shuffled digits of the keypad (its keys stay). */
 const FROZEN = fileURLToPath(new URL('shots.css', import.meta.url))
 
-async function shot(page: Page, name: string, extra: string[] = []): Promise<void> {
+async function shot(page: Page, name: string, extra: string[] = [], tolerance = 0.01): Promise<void> {
   // everything in: fonts, pictures, and the screen's body at its top
   await page.evaluate(async () => {
     await document.fonts.ready
     await Promise.all([...document.images].filter((i) => !i.complete).map((i) => new Promise((r) => ((i.onload = r), (i.onerror = r)))))
     for (const b of document.querySelectorAll('.lh-screen__body')) b.scrollTop = 0
   })
-  await expect(page).toHaveScreenshot(`${name}.png`, { mask: await masks(page, extra), stylePath: FROZEN, animations: 'disabled', caret: 'hide', maxDiffPixelRatio: 0.01 })
+  await expect(page).toHaveScreenshot(`${name}.png`, { mask: await masks(page, extra), stylePath: FROZEN, animations: 'disabled', caret: 'hide', maxDiffPixelRatio: tolerance })
 }
 
 const row = (route: string, state?: string): RouteCase => {
@@ -91,6 +91,8 @@ interface ShotCase {
   then?: (page: Page) => Promise<void>
   /** further masks */
   mask?: string[]
+  /** the share of pixels that may differ (1% unless said) */
+  tolerance?: number
 }
 
 const CASES: ShotCase[] = [
@@ -100,7 +102,8 @@ const CASES: ShotCase[] = [
   { name: 'seal-list', row: row('pages/home-detail/tool/sign') },
   { name: 'library-tab-bound', row: row('pages/tabbar/expert-lib/expert-lib'), who: seededExpert },
   { name: 'library-tab-empty', row: row('pages/tabbar/expert-lib/expert-lib'), who: fullExpert },
-  { name: 'project-list', row: row('pages/home-detail/tool/project/project-list'), who: seededExpert },
+  // its text is drawn at one of two sub-pixel heights from run to run (2.5% of the pixels differ, nothing moves)
+  { name: 'project-list', row: row('pages/home-detail/tool/project/project-list'), who: seededExpert, tolerance: 0.03 },
   {
     name: 'leave-form-library-sheet',
     row: row('pages/home-detail/expert-help/expert-leave'),
@@ -137,7 +140,7 @@ for (const c of CASES) {
       await page.waitForTimeout(400)
     }
     await page.waitForLoadState('networkidle')
-    await shot(page, c.name, c.mask)
+    await shot(page, c.name, c.mask, c.tolerance)
   })
 }
 
