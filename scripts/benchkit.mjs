@@ -39,6 +39,11 @@ export async function startServer({ port, tmp, env = {}, ready, portSetting = 'a
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const exited = new Promise((r) => child.once('exit', r))
+  // a bench stopped from outside takes its server with it
+  const stopBoth = () => (child.kill(), process.exit(1))
+  process.once('SIGTERM', stopBoth)
+  process.once('SIGINT', stopBoth)
+  process.once('exit', () => child.kill())
   const up = ready ?? (async () => (await fetch(`${origin}/`)).ok)
   for (let i = 0; i < 150; i++) {
     try {

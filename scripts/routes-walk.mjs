@@ -15,7 +15,8 @@ const LIB_TAB = '/pages/tabbar/expert-lib/expert-lib'
 /**
  * route: the screen measured; from: the address the run opens first; tap: its entry there;
  * via: screens opened on the way, each by its own tap and ready before the next; before: what a
- * person does on the last of them before the tap (a row to tick).
+ * person does on the last of them before the tap (a row to tick); leave: how a person leaves it
+ * again when the back arrow alone does not.
  */
 export const ROUTES = [
   { route: 'pages/tabbar/expert-lib/expert-lib', from: HOME, tap: tab('岚衡专家库') },
@@ -46,7 +47,11 @@ export const ROUTES = [
   { route: 'pages/person-detail/operation-record', from: PERSONAL, tap: text('操作记录') },
   { route: 'pages/person-detail/normal-question/question', from: PERSONAL, tap: text('常见问题') },
   { route: 'pages/person-detail/app-setting/app-setting', from: PERSONAL, tap: text('设置') },
-  { route: 'pages/person-detail/expert-info-verification', from: '/pages/person-detail/app-setting/app-setting', tap: text('更换手机号') },
+  { route: 'pages/person-detail/expert-info-verification', from: '/pages/person-detail/app-setting/app-setting', tap: text('更换手机号'), leave: async (s, page) => {
+      // leaving asks whether to give the verification up
+      await s.locator('.lh-titlebar__back').first().tap()
+      await page.locator('.van-dialog:visible').getByRole('button', { name: '确定', exact: true }).tap()
+    } },
   { route: 'pages/person-detail/app-setting/about-us', from: '/pages/person-detail/app-setting/app-setting', tap: text('关于我们') },
   { route: 'pages/person-detail/app-setting/clear-cache', from: '/pages/person-detail/app-setting/app-setting', tap: text('清除数据') },
   { route: 'pages/person-detail/app-setting/cancellation/cancellation', from: '/pages/person-detail/app-setting/app-setting', tap: text('注销账号') },
@@ -61,6 +66,24 @@ export const ROUTES = [
     }, tap: css('button', '开具发票') },
   { route: 'pages/person-detail/invoice/invoice-header', from: '/pages/person-detail/invoice/draw-invoice/draw-invoice?invoiceOrderIds=%2C1&totalMoney=1.00', tap: titleButton('选择发票抬头') },
   { route: 'pages/person-detail/invoice/invoice-header-edit/invoice-header-edit', from: '/pages/person-detail/invoice/invoice-header', tap: css('.heads__add') },
+]
+
+const nth = (sel, i) => (s) => s.locator(sel).nth(i)
+/** Closes the popup on top by a tap on its overlay, away from the popup. */
+const byOverlay = async (_s, page) => {
+  await page.locator('.van-overlay:visible').last().waitFor()
+  await page.mouse.click(8, 60)
+}
+const byButton = (t) => async (_s, page) => page.locator('.van-dialog:visible, .van-popup:visible').last().getByRole('button', { name: t, exact: true }).tap()
+
+/** The dialogs and sheets the soak opens and closes: on: the screen; open: its entry; close: (s, page) => closes it. */
+export const DIALOGS = [
+  { on: 'pages/tabbar/personal/personal', open: text('我的客服'), close: byOverlay },
+  { on: 'pages/person-detail/app-setting/app-setting', open: text('退出'), close: byButton('取消') },
+  { on: 'pages/tabbar/expert-lib/expert-lib', open: (s) => s.getByRole('button', { name: /^解绑/ }).first(), close: async (s) => s.locator('.lib-tab__dialog-cancel').tap() },
+  { on: 'pages/home-detail/expert-help/expert-leave', open: nth('.eleave__row', 0), close: byOverlay },
+  { on: 'pages/home-detail/expert-help/expert-leave', open: nth('.eleave__row', 1), close: byOverlay },
+  { on: 'pages/home-detail/expert-help/expert-leave', open: nth('.eleave__row', 3), close: byOverlay },
 ]
 
 /** Screens no tap of this walk reaches: the camera and signing road (its own figures), the login road, and screens without an entry. */
