@@ -11,6 +11,7 @@ import { ENTRY_ROUTE, screens } from './screens'
 import { parseUrl } from './shell/url'
 import { startUp } from './startup'
 import { loadFeedback } from './shell/feedback'
+import { loadPullRefresh } from './shell/pull-refresh'
 import { appUtil } from './utils/js/appUtil'
 import { log } from './log'
 
@@ -64,18 +65,29 @@ function whenIdle(work: () => unknown, ms = 2000): void {
 }
 
 const SCAN_ROUTE = 'pages/home-detail/tool/signScan'
+/** screens a logged-in expert reaches only by logging out, or only from a scan */
+const NOT_PREFETCHED = new Set(['pages/user/guide', 'pages/user/login', 'pages/user/has-phone', SCAN_ROUTE])
 
 /**
  * What the first screen does not need, loaded once it is up, each piece in an idle moment
  * of its own: the toast and the dialog; then, for a logged-in expert, the QR decoder (its
  * WebAssembly fetched and compiled as it arrives) and the scanner screen, so that the first
- * scan waits for neither.
+ * scan waits for neither; then the pull-down refresh and every other screen's code, one
+ * screen an idle moment, so that a tap on an entry waits for no chunk.
  */
 function afterFirstScreen(): void {
   whenIdle(loadFeedback)
   if (!appUtil.getAppTokenInfo()) return
   whenIdle(() => import('./platform/scanner').then((m) => m.scanner.warm()))
   whenIdle(() => screens.find((s) => s.route === SCAN_ROUTE)?.load())
+  whenIdle(() => loadPullRefresh().then(() => prefetchScreens(screens.filter((s) => !NOT_PREFETCHED.has(s.route)))))
+}
+
+/** Loads the screens' code in turn, each in an idle moment of its own. */
+function prefetchScreens(left: typeof screens): void {
+  const next = left[0]
+  if (!next) return
+  whenIdle(() => next.load().finally(() => prefetchScreens(left.slice(1))), 5000)
 }
 
 // The first screen's code (preloaded by the index page) loads while the ports and start-up run.
