@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
-import FarRow from './far-row.vue'
+import FarList from './far-list.vue'
 
 /** An IntersectionObserver the test drives: which rows it watches, and a way to say a row is near or far. */
 function fakeObserver() {
@@ -28,10 +28,13 @@ afterEach(() => vi.unstubAllGlobals())
 
 const List = defineComponent({
   props: { n: { type: Number, required: true } },
-  setup: (props) => () => h('div', { class: 'lh-screen__body' }, Array.from({ length: props.n }, (_, i) => h(FarRow, { key: i }, () => h('p', { class: 'row' }, `第${i}行`)))),
+  setup: (props) => () =>
+    h('div', { class: 'lh-screen__body' }, [
+      h(FarList<number>, { rows: Array.from({ length: props.n }, (_, i) => i), rowKey: (r: number) => r }, { default: ({ row }: { row: number }) => h('p', { class: 'row' }, `第${row}行`) }),
+    ]),
 })
 
-describe('far-row', () => {
+describe('far-list', () => {
   it('draws its content near the view, and far away keeps only a placeholder of the height it had', async () => {
     const made = fakeObserver()
     const w = mount(List, { props: { n: 3 }, attachTo: document.body })
@@ -54,7 +57,11 @@ describe('far-row', () => {
     expect(w.findAll('.row').map((r) => r.text())).toEqual(['第0行', '第1行', '第2行'])
     expect((rows[0] as HTMLElement).style.height).toBe('')
 
-    // a row that leaves the list is no longer watched
+    // a far row stays a placeholder when more rows come; a row that leaves the list is no longer watched
+    made[0].fire(rows[1], false, 40)
+    await w.setProps({ n: 4 })
+    expect(w.findAll('.row').map((r) => r.text())).toEqual(['第0行', '第2行', '第3行'])
+    expect(made[0].watched.size).toBe(4)
     await w.setProps({ n: 2 })
     expect(made[0].watched.size).toBe(2)
     w.unmount()
