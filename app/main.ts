@@ -83,11 +83,28 @@ function afterFirstScreen(): void {
   whenIdle(() => loadPullRefresh().then(() => prefetchScreens(screens.filter((s) => !NOT_PREFETCHED.has(s.route)))))
 }
 
-/** Loads the screens' code in turn, each in an idle moment of its own. */
+/** The last time the person scrolled or touched: a screen's code is not loaded within a second of it. */
+let lastInput = -Infinity
+let listening = false
+const QUIET_MS = 1000
+
+/**
+ * Loads the screens' code in turn, each in an idle moment of its own and never while the person
+ * scrolls or touches (evaluating a chunk and applying its styles is a task of its own, which a
+ * scrolling list would feel).
+ */
 function prefetchScreens(left: typeof screens): void {
-  const next = left[0]
-  if (!next) return
-  whenIdle(() => next.load().finally(() => prefetchScreens(left.slice(1))), 5000)
+  if (left.length === 0) return
+  if (!listening) {
+    listening = true
+    for (const type of ['scroll', 'pointerdown', 'wheel', 'touchmove']) document.addEventListener(type, () => (lastInput = performance.now()), { capture: true, passive: true })
+  }
+  const step = () => {
+    const wait = lastInput + QUIET_MS - performance.now()
+    if (wait > 0) return void setTimeout(() => whenIdle(step, 5000), wait)
+    void left[0].load().finally(() => prefetchScreens(left.slice(1)))
+  }
+  whenIdle(step, 5000)
 }
 
 // The first screen's code (preloaded by the index page) loads while the ports and start-up run.
