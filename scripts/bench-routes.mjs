@@ -2,7 +2,7 @@
 // slowdown on loopback, against the built app and a reference server with the demonstration
 // expert's real answers. Each run opens a fresh page on the screen a person comes from, waits
 // until it is ready, taps the entry of the screen measured, and takes the time from the tap
-// (pointerdown) to the first frame in which that screen is on top with every request it sent
+// (pointerdown), a moment (1.5 s) after the screen showed, to the first frame in which that screen is on top with every request it sent
 // answered and drawn (its data, not its skeleton). Runs of a route share one browser context,
 // so its files come from the cache as an installed app's do.
 //
@@ -23,6 +23,7 @@ const ORIGIN = `http://127.0.0.1:${PORT}`
 const RUNS = Math.max(1, Number(process.env.LH_BENCH_ROUTE_RUNS ?? 3))
 const ONLY = (process.env.LH_BENCH_ROUTES ?? '').split(',').filter(Boolean)
 const ALL = process.env.LH_BENCH_ROUTES_ALL === '1'
+const MOMENT = 1500
 
 /** Waits for the probe's line about `route`; its record. */
 function readyOf(page, route, ms = 20000) {
@@ -67,6 +68,8 @@ async function runRoute(browser, storage, walk) {
       await first
       for (const step of walk.via ?? []) await tapTo(page, step)
       if (walk.before) await walk.before(page)
+      // the moment a person takes to find the entry on a screen that has just shown
+      await page.waitForTimeout(MOMENT)
       times.push(await tapTo(page, walk))
       await page.close()
     }
