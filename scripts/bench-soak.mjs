@@ -51,17 +51,21 @@ function lifeProbe() {
     return id
   }
   window.clearInterval = (id) => (live.delete(id), ci.call(window, id))
-  const tracks = []
+  // weakly held: the count must not keep the app's stopped tracks alive
+  const tracks = new Set()
   const md = navigator.mediaDevices
   if (md?.getUserMedia) {
     const gum = md.getUserMedia.bind(md)
     md.getUserMedia = async (c) => {
       const s = await gum(c)
-      tracks.push(...s.getTracks())
+      for (const t of s.getTracks()) tracks.add(new WeakRef(t))
       return s
     }
   }
-  window.__lhLife = () => ({ timers: live.size, tracks: tracks.filter((t) => t.readyState === 'live').length })
+  window.__lhLife = () => {
+    for (const r of tracks) if (!r.deref()) tracks.delete(r)
+    return { timers: live.size, tracks: [...tracks].filter((r) => r.deref()?.readyState === 'live').length }
+  }
 }
 
 async function measure(page, cdp) {
@@ -79,25 +83,15 @@ async function measure(page, cdp) {
   return { heap: usedSize, listeners: listeners.sort(), ...life }
 }
 
-/** Waits for the probe to report `route` ready after `act`. */
+/** Waits for the probe to report `route` ready after `act` (the probe keeps the last ready screen; polling it leaves nothing behind in the page). */
 async function to(page, route, act) {
   await page.evaluate((r) => window.__lhExpect(r), route)
-  const ready = readyLine(page, route)
   await act()
-  await ready
+  await readyLine(page, route)
 }
 
 function readyLine(page, route) {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => (page.off('console', on), reject(new Error(`${route} not ready`))), 20000)
-    const on = (msg) => {
-      if (!msg.text().startsWith('lh-route ') || JSON.parse(msg.text().slice(9)).route !== route) return
-      clearTimeout(timer)
-      page.off('console', on)
-      resolve()
-    }
-    page.on('console', on)
-  })
+  return page.waitForFunction((r) => window.__lhReady?.route === r, route, { timeout: 20000, polling: 100 })
 }
 
 /** The walk as a tree from the home tab: the screens opened from each screen. */
@@ -179,14 +173,13 @@ try {
   })
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', permissions: ['camera'] })
-    await context.addInitScript(routeProbe, { storage, first: HOME })
+    await context.addInitScript(routeProbe, { storage, first: HOME, quiet: true })
     await context.addInitScript(lifeProbe)
     const page = await context.newPage()
     page.setDefaultTimeout(15000)
     const cdp = await context.newCDPSession(page)
-    const ready = readyLine(page, HOME)
     await page.goto(`${ORIGIN}/`)
-    await ready
+    await readyLine(page, HOME)
     await active(page).getByText('扫码签字', { exact: true }).waitFor()
     // warm-up: every screen's code loaded once, one signing
     await visit(page, HOME)

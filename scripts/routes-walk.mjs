@@ -116,9 +116,10 @@ export async function seedRoutes(origin, token, api) {
  * frame a screen is ready: it is on top, every request it sent has its answer, it shows no
  * skeleton, and that still holds one frame later with no new request in between. The bench
  * names the screen it waits for (`__lhExpect`) before the tap; the first screen is `first`.
- * The time of the first pointerdown after that is the tap's.
+ * The time of the first pointerdown after that is the tap's. The last ready screen is also kept
+ * as `__lhReady`; `quiet` leaves the console alone (a long run would keep every line's text).
  */
-export function routeProbe({ storage, first }) {
+export function routeProbe({ storage, first, quiet = false }) {
   if (!sessionStorage.getItem('lh-bench-seeded')) {
     sessionStorage.setItem('lh-bench-seeded', '1')
     for (const [k, v] of Object.entries(storage)) localStorage.setItem(`lh:${k}`, JSON.stringify(v))
@@ -151,12 +152,14 @@ export function routeProbe({ storage, first }) {
       if (!holds() || started !== mark) return check()
       const route = expected
       expected = undefined
-      console.log(`lh-route ${JSON.stringify({ route, tap, ready: time })}`)
+      window.__lhReady = { route, tap, ready: time }
+      if (!quiet) console.log(`lh-route ${JSON.stringify(window.__lhReady)}`)
     })
   }
   window.__lhExpect = (route) => {
     expected = route
     tap = undefined
+    window.__lhReady = undefined
   }
   document.addEventListener('pointerdown', (e) => {
     if (expected && tap === undefined) tap = e.timeStamp
