@@ -21,7 +21,7 @@ const ONLY = (process.env.LH_BENCH_SCROLL_ONLY ?? '').split(',').filter(Boolean)
 
 const LISTS = [
   { name: 'messages', route: '/pages/home-detail/msg/msg-list', row: '[data-test=msg]' },
-  { name: 'projects', route: '/pages/home-detail/tool/project/project-list', row: '.lh-far-row' },
+  { name: 'projects', route: '/pages/home-detail/tool/project/project-list', row: '[data-test=project]' },
   { name: 'leave', route: '/pages/home-detail/expert-help/leave-history', row: '[data-test=leave]' },
   { name: 'orders', route: '/pages/person-detail/order-list/order-list2', row: '[data-test=order-row]' },
 ]
