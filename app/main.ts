@@ -12,6 +12,7 @@ import { ENTRY_ROUTE, screens } from './screens'
 import { parseUrl } from './shell/url'
 import { startUp } from './startup'
 import { loadFeedback } from './shell/feedback'
+import { loadPullRefresh } from './shell/pull-refresh'
 import { appUtil } from './utils/js/appUtil'
 import { log } from './log'
 
@@ -65,18 +66,46 @@ function whenIdle(work: () => unknown, ms = 2000): void {
 }
 
 const SCAN_ROUTE = 'pages/home-detail/tool/signScan'
+/** screens a logged-in expert reaches only by logging out, or only from a scan */
+const NOT_PREFETCHED = new Set(['pages/user/guide', 'pages/user/login', 'pages/user/has-phone', SCAN_ROUTE])
 
 /**
  * What the first screen does not need, loaded once it is up, each piece in an idle moment
  * of its own: the toast and the dialog; then, for a logged-in expert, the QR decoder (its
  * WebAssembly fetched and compiled as it arrives) and the scanner screen, so that the first
- * scan waits for neither.
+ * scan waits for neither; then the pull-down refresh and every other screen's code, one
+ * screen an idle moment, so that a tap on an entry waits for no chunk.
  */
 function afterFirstScreen(): void {
   whenIdle(loadFeedback)
   if (!appUtil.getAppTokenInfo()) return
   whenIdle(() => import('./platform/scanner').then((m) => m.scanner.warm()))
   whenIdle(() => screens.find((s) => s.route === SCAN_ROUTE)?.load())
+  whenIdle(() => loadPullRefresh().then(() => prefetchScreens(screens.filter((s) => !NOT_PREFETCHED.has(s.route)))))
+}
+
+/** The last time the person scrolled or touched: a screen's code is not loaded within a second of it. */
+let lastInput = -Infinity
+let listening = false
+const QUIET_MS = 1000
+
+/**
+ * Loads the screens' code in turn, each in an idle moment of its own and never while the person
+ * scrolls or touches (evaluating a chunk and applying its styles is a task of its own, which a
+ * scrolling list would feel).
+ */
+function prefetchScreens(left: typeof screens): void {
+  if (left.length === 0) return
+  if (!listening) {
+    listening = true
+    for (const type of ['scroll', 'pointerdown', 'wheel', 'touchmove']) document.addEventListener(type, () => (lastInput = performance.now()), { capture: true, passive: true })
+  }
+  const step = () => {
+    const wait = lastInput + QUIET_MS - performance.now()
+    if (wait > 0) return void setTimeout(() => whenIdle(step, 5000), wait)
+    void left[0].load().finally(() => prefetchScreens(left.slice(1)))
+  }
+  whenIdle(step, 5000)
 }
 
 // The first screen's code (preloaded by the index page) loads while the ports and start-up run.

@@ -20,9 +20,8 @@ import { spawn } from 'node:child_process'
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { chromium } from '@playwright/test'
-import { createHash } from 'node:crypto'
 import { qrVideo } from './qr-video.mjs'
-import { api, chromiumPath, median, root, startServer } from './benchkit.mjs'
+import { chromiumPath, expertStorage as storageOf, median, root, startServer } from './benchkit.mjs'
 
 const dist = `${root}app/dist`
 const tmp = `${root}.tmp/bench`
@@ -31,9 +30,6 @@ const ORIGIN = `http://127.0.0.1:${PORT}`
 const RUNS = Math.max(9, Number(process.env.LH_BENCH_RUNS ?? 9))
 const TRACE = process.env.LH_BENCH_TRACE
 const ONLY_HOME = process.env.LH_BENCH_ONLY === 'home'
-/** an expert of the demonstration data with a bound library */
-const PHONE = '13900000001'
-const ID_CARD = '110101199001010011'
 
 // --- sizes, from the build's manifest
 
@@ -67,28 +63,6 @@ function sizes() {
 }
 
 // --- the reference server and an expert
-
-/** What the app keeps for a logged-in expert whose identity is verified. */
-async function expertStorage() {
-  await api(ORIGIN, '/login/sendLoginCaptcha', 'POST', { phone: PHONE })
-  const sms = await (await fetch(`${ORIGIN}/dev/sms.json?phone=${PHONE}`)).json()
-  const code = sms.messages[sms.messages.length - 1].code
-  const r = await api(ORIGIN, '/login/phoneCaptcha', 'GET', { phone: PHONE, captchaCode: code })
-  if (r.code !== 200) throw new Error(`login: ${r.msg}`)
-  const id = String(r.data.user_id)
-  return {
-    tokenInfo: r.data,
-    guide: true,
-    initial: true,
-    [`${id}-phone`]: PHONE,
-    'lst-login-phone': PHONE,
-    [`${id}-idcard`]: ID_CARD,
-    [`${id}-idcard_encryption`]: createHash('md5').update(ID_CARD).digest('hex'),
-    [`${id}-authName`]: '张明远',
-    [`${id}-authFaceUrl`]: '',
-  }
-}
-
 
 // --- one load of the home screen
 
@@ -232,7 +206,7 @@ console.log(`entry-js-gzip: ${size.entry.toFixed(1)} KB`)
 console.log(`largest-screen-js-gzip: ${size.largest.kb.toFixed(1)} KB (${size.largest.src})`)
 const server = await startServer({ port: PORT, tmp, portSetting: 'LH_BENCH_PORT' })
 try {
-  const storage = await expertStorage()
+  const storage = await storageOf(ORIGIN)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] })
   try {
     const home = await homeRuns(browser, storage)

@@ -39,6 +39,11 @@ export async function startServer({ port, tmp, env = {}, ready, portSetting = 'a
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const exited = new Promise((r) => child.once('exit', r))
+  // a bench stopped from outside takes its server with it
+  const stopBoth = () => (child.kill(), process.exit(1))
+  process.once('SIGTERM', stopBoth)
+  process.once('SIGINT', stopBoth)
+  process.once('exit', () => child.kill())
   const up = ready ?? (async () => (await fetch(`${origin}/`)).ok)
   for (let i = 0; i < 150; i++) {
     try {
@@ -66,4 +71,29 @@ export async function api(origin, path, method, fields = {}, token = undefined) 
   const form = new URLSearchParams(fields).toString()
   const url = `${origin}/expert-api${path}${method === 'GET' && form ? `?${form}` : ''}`
   return (await fetch(url, { method, headers, body: method === 'POST' ? form : undefined })).json()
+}
+
+/** The expert of the demonstration data the benches log in as: bound libraries, projects, leave and messages. */
+export const DEMO_PHONE = '13900000001'
+const DEMO_ID_CARD = '110101199001010011'
+
+/** What the app keeps for the demonstration expert once logged in with a verified identity (storage keys without the app's prefix). */
+export async function expertStorage(origin, phone = DEMO_PHONE) {
+  await api(origin, '/login/sendLoginCaptcha', 'POST', { phone })
+  const sms = await (await fetch(`${origin}/dev/sms.json?phone=${phone}`)).json()
+  const code = sms.messages[sms.messages.length - 1].code
+  const r = await api(origin, '/login/phoneCaptcha', 'GET', { phone, captchaCode: code })
+  if (r.code !== 200) throw new Error(`login: ${r.msg}`)
+  const id = String(r.data.user_id)
+  return {
+    tokenInfo: r.data,
+    guide: true,
+    initial: true,
+    [`${id}-phone`]: phone,
+    'lst-login-phone': phone,
+    [`${id}-idcard`]: DEMO_ID_CARD,
+    [`${id}-idcard_encryption`]: createHash('md5').update(DEMO_ID_CARD).digest('hex'),
+    [`${id}-authName`]: '张明远',
+    [`${id}-authFaceUrl`]: '',
+  }
 }

@@ -16,6 +16,7 @@ import {
   useScreen,
   useInterval,
   useEvent,
+  useTimeout,
   bus,
   tabBar,
 } from '.'
@@ -56,6 +57,21 @@ const defs: ScreenDef[] = [
       onNavigationBarButtonTap(({ index }) => calls.push(`t:button:${index}`))
     }),
     { buttons: ['作废记录', '第二'] },
+  ),
+  // subscribes from a hook, where nothing knows whose subscription it is
+  def(
+    'pages/late/late',
+    probe('late', () =>
+      onLoad(() => {
+        for (const start of [() => useEvent('late', () => calls.push('late:heard')), () => useInterval().set(() => ticks++, 10), () => useTimeout().set(() => ticks++, 10)]) {
+          try {
+            start()
+          } catch {
+            calls.push('late:refused')
+          }
+        }
+      }),
+    ),
   ),
 ]
 
@@ -196,6 +212,21 @@ describe('navigation words', () => {
     below?.call('greet', 'upper')
     expect(calls).toContain('b:greet:upper')
     await app.settle()
+  })
+
+  it('refuses a subscription or a timer started outside a setup, which nothing would end', async () => {
+    const app = fresh()
+    await nav.switchTab('/pages/tabbar/home/home')
+    await nav.push('/pages/late/late')
+    await app.settle()
+    expect(calls.filter((c) => c === 'late:refused')).toHaveLength(3)
+    const before = ticks
+    await nav.back()
+    await app.settle()
+    await new Promise((r) => setTimeout(r, 35))
+    bus.emit('late')
+    expect(calls).not.toContain('late:heard')
+    expect(ticks).toBe(before)
   })
 
   it('ends timers and subscriptions when their screen unloads', async () => {

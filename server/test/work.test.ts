@@ -306,3 +306,34 @@ it('the demo data pages: more than 15 projects and more than a page of leave and
   expect(list.some((p: { overDue: string }) => p.overDue === '01')).toBe(true)
   expect(list.some((p: { isLeave: string }) => p.isLeave === '01')).toBe(true)
 })
+
+describe('the long-lists development action', () => {
+  it("gives one expert a working year's lists: 2,000 messages, 1,000 orders over 24 months, 500 leave records, 300 projects", async () => {
+    const w = expert()
+    const other = expert()
+    const phone = s.db.prepare('SELECT phone FROM experts WHERE id = ?').pluck().get(w.id) as string
+    const r = await s.app.inject({ method: 'POST', url: '/dev/seed/long-lists', payload: { phone } })
+    expect(r.statusCode).toBe(200)
+    const total = async (key: EndpointKey, fields: Record<string, string | number> = {}) => (await as(w, key, { current: 1, size: 15, ...fields })).body.data.total
+    expect(await total('MSG_LIST_PAGE')).toBeGreaterThanOrEqual(2000)
+    expect(await total('QUERY_PROJECT_LIST')).toBe(300)
+    expect(await total('QUERY_EXPERT_LEAVE_LIST', { leaveStatus: '02' })).toBe(250)
+    expect(await total('QUERY_EXPERT_LEAVE_LIST', { leaveStatus: '05' })).toBe(250)
+    expect(await total('ORDER_LIST', { size: 10 })).toBe(1000)
+    const span = s.db.prepare('SELECT MIN(created_at) AS oldest, MAX(created_at) AS newest FROM orders WHERE expert_id = ?').get(w.id) as { oldest: number; newest: number }
+    expect((span.newest - span.oldest) / (86400000 * 30)).toBeGreaterThan(23)
+    expect((span.newest - span.oldest) / (86400000 * 30)).toBeLessThan(25)
+    // nobody else's lists grow
+    expect((await call(s, 'QUERY_PROJECT_LIST', { current: 1, size: 15 }, { token: other.token })).body.data.total).toBe(0)
+    expect((await s.app.inject({ method: 'POST', url: '/dev/seed/long-lists', payload: { phone: '19999999999' } })).statusCode).toBe(400)
+  })
+
+  it('does not exist outside development mode', async () => {
+    const prod = await testServer({ dev: false })
+    try {
+      expect((await prod.app.inject({ method: 'POST', url: '/dev/seed/long-lists', payload: { phone: '13900000001' } })).statusCode).toBe(404)
+    } finally {
+      await prod.close()
+    }
+  })
+})

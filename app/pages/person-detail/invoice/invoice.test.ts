@@ -95,6 +95,31 @@ describe('the invoice form', () => {
     return app
   }
 
+  it('listens for a chosen header only while it is open, and leaves other listeners of the choice alone', async () => {
+    const listeners = () => bus.count('chooseInvoiceHeader')
+    const elsewhere: string[] = []
+    const other = (h: { id: string }) => elsewhere.push(h.id)
+    bus.on('chooseInvoiceHeader', other)
+    try {
+      server.use(answer('post', '/invoice/queryInvoiceOrder', ok({ records: [], current: 1, pages: 0, total: 0 })))
+      const app = await form()
+      expect(listeners()).toBe(2)
+      await nav.back()
+      await app.settle()
+      expect(app.top()).toBe(BILL.slice(1))
+      expect(listeners()).toBe(1)
+      // opened again, the new form takes the choice; the other listener still hears it
+      await nav.push(`${FORM}?invoiceOrderIds=%2C4&totalMoney=1.00`)
+      await app.settle()
+      bus.emit('chooseInvoiceHeader', company)
+      await app.settle()
+      expect(input(app, 'taxNumber')?.value).toBe(company.taxNumber)
+      expect(elsewhere).toEqual(['5'])
+    } finally {
+      bus.off('chooseInvoiceHeader', other)
+    }
+  })
+
   it('checks a 51-character remark and a 14-character tax number, and sends a private invoice without company data', async () => {
     server.use(answer('post', '/invoice/queryInvoiceOrder', ok({ records: [], current: 1, pages: 0, total: 0 })))
     const seen = recordRequests()
