@@ -193,6 +193,20 @@ describe('leave form', () => {
     ])
   })
 
+  it('the pickers\' columns are plain groups from the moment a picker opens, not once its sheet has finished opening', async () => {
+    const app = await form([lib(1)])
+    for (const row of ['开始时间 :', '请假类型 :']) {
+      // happy-dom never ends the sheet's opening transition: only what the picker does on its own counts
+      const sheet = () => document.querySelector('.van-popup:not([style*="display: none"]) .van-picker')
+      await tapRow(app, row)
+      const columns = [...sheet()!.querySelectorAll('.van-picker-column__wrapper')]
+      expect(columns.length).toBeGreaterThan(0)
+      expect(columns.map((c) => c.getAttribute('role'))).toEqual(columns.map(() => 'presentation'))
+      document.querySelector<HTMLElement>('.van-popup:not([style*="display: none"]) .van-picker__cancel')!.click()
+      await app.settle()
+    }
+  })
+
   it('a refusal shows the server\'s message and keeps the form', async () => {
     const app = await form([lib(1)])
     server.use(answer('post', SAVE, refused('请假时间与已有请假重叠', 400)))
