@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { call, testServer, type TestServer } from './helpers'
-import { login, type TestExpert } from './signing-helpers'
+import { login, nextPhone, type TestExpert } from './signing-helpers'
 import { paySecret, signNotice, type PayNotice } from '../src/wallet/sign'
+import { issueToken } from '../src/auth'
 import { fenText, toFen } from '../src/wallet/money'
 
 // each case logs experts in through the SMS outbox and runs many requests: room for a busy machine
@@ -337,9 +338,26 @@ describe('in production', () => {
     try {
       expect(prod.side.map((x) => x.name)).not.toContain('payment sandbox')
       expect(prod.side.map((x) => x.name)).not.toContain('invoice mail sink')
-      const n: PayNotice = { outTradeNo: 'LH1', providerNo: 'X', provider: 'wxpay', amount: 100, status: 'SUCCESS' }
-      const res = await prod.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...n, sign: signNotice(n, paySecret(true)!) } })
-      expect(res.json().outcome).toBe('refused')
+      const id = Number(prod.db.prepare('INSERT INTO experts (phone, created_at) VALUES (?, ?)').run(nextPhone(), prod.clock.now).lastInsertRowid)
+      const { token } = issueToken(prod.db, prod.cfg, id)
+      const opened = await call(prod, 'ACCOUNT_RECHARGE', { orderSn: '', orgId: '', payModeId: '2', payUserType: '01', orderType: '00', payAmount: '100', payIsWeb: 1 }, { token })
+      expect(opened.body.code).toBe(200)
+      const n: PayNotice = { outTradeNo: opened.body.data.outTradeNo, providerNo: 'X', provider: 'wxpay', amount: 10_000, status: 'SUCCESS' }
+      const notify = async (secret: string) => (await prod.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...n, sign: signNotice(n, secret) } })).json().outcome
+      const held = async () => (await call(prod, 'ACCOUNT_DETAIL', {}, { token })).body.data.balance
+      // the sandbox's known secret is no secret in production
+      const known = paySecret(true)!
+      expect(await notify(known)).toBe('refused')
+      expect(await held()).toBe('0.00')
+      // the deployment's own secret is believed: the trade was a real one
+      vi.stubEnv('LH_PAY_SANDBOX_SECRET', 'deployment-own-secret')
+      try {
+        expect(await notify(known)).toBe('refused')
+        expect(await notify('deployment-own-secret')).toBe('credited')
+      } finally {
+        vi.unstubAllEnvs()
+      }
+      expect(await held()).toBe('100.00')
     } finally {
       await prod.close()
     }
