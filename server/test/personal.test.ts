@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { call, signedHeaders, testServer, type TestServer } from './helpers'
 import { giveSeal, ID_CARD, login, NAME, nextPhone, setBalance, verifyIdentity, type TestExpert } from './signing-helpers'
@@ -133,19 +134,22 @@ describe('phone change', () => {
     expect(await change(e2, third, code2)).toMatchObject({ msg: '更换手机号需先完成实名认证' })
   })
 
-  it('refuses a wrong, a reused or another scene\'s code', async () => {
+  it('refuses a wrong, a reused or another scene\'s code, on the code itself', async () => {
     const e = await verified()
     const next = nextPhone()
     const code = await sceneCode(e, next, '02')
-    expect((await change(e, next, code === '123456' ? '654321' : '123456')).code).not.toBe(200)
+    expect(await change(e, next, code === '123456' ? '654321' : '123456')).toMatchObject({ msg: '验证码错误' })
     expect((await change(e, next, code)).code).toBe(200)
-    const e2 = await login(s, next)
-    verifyIdentity(s, e2, NAME, ID_CARD)
-    expect((await change(e2, nextPhone(), code)).code).not.toBe(200)
-    // a login code of the new number is no phone-change code
+    // another verified expert enters the spent code for the same number: the code is refused before the number is found taken
+    s.clock.now += 1000
+    const other = await login(s)
+    verifyIdentity(s, other, '李四', '11010519491231002X')
+    expect(await change(other, next, code)).toMatchObject({ msg: '请先获取验证码' })
+    // a login code of a free number is no phone-change code
     const third = nextPhone()
     await call(s, 'SEND_LOGIN_CAPTCHA', { phone: third })
-    expect((await change(e2, third, await outboxCode(third))).code).not.toBe(200)
+    expect(await change(other, third, await outboxCode(third))).toMatchObject({ msg: '请先获取验证码' })
+    expect(s.db.prepare('SELECT phone FROM experts WHERE id = ?').pluck().get(other.id)).toBe(other.phone)
   })
 
   it("refuses another account's number after the code, and the current number", async () => {
@@ -269,8 +273,9 @@ describe('cancellation', () => {
     expect((await cancel(e, otherCode, other.phone)).body).toMatchObject({ msg: '手机号与当前账号不一致' })
     expect((await cancel(e, otherCode)).body.code).not.toBe(200)
     // a phone-change code of the own number is not a cancellation code
-    s.db.prepare("INSERT INTO sms_codes (phone, scene, code_hash, created_at, expires_at) VALUES (?, 'phone-change', 'x', ?, ?)").run(e.phone, s.clock.now, s.clock.now + 60000)
-    expect((await cancel(e, '123456')).body.code).not.toBe(200)
+    const hash = createHmac('sha256', s.cfg.smsSecret).update(`${e.phone}:123456`).digest('hex')
+    s.db.prepare("INSERT INTO sms_codes (phone, scene, code_hash, created_at, expires_at) VALUES (?, 'phone-change', ?, ?, ?)").run(e.phone, hash, s.clock.now, s.clock.now + 60000)
+    expect((await cancel(e, '123456')).body).toMatchObject({ msg: '请先获取验证码' })
     expect((await call(s, 'SEARCH_WEIXIN_STATUS', {}, { token: e.token })).status).toBe(200)
     expect((await call(s, 'SEARCH_WEIXIN_STATUS', {}, { token: other.token })).status).toBe(200)
   })
