@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { answer, http, HttpResponse, ok, refused, server } from '@/test/msw'
+import { answer, http, HttpResponse, ok, refused, server, type Seen } from '@/test/msw'
 import { toasts } from '@/test/harness'
 import { encodeRecord, nav, parseRecord } from '@/shell'
 import { topQuery } from '@/test/scan'
@@ -23,6 +24,8 @@ const SHARING = {
 const SUB = '/expert-pre/getExpertSubInfo'
 const ENTER = '/expert-pre/expertAuthEnter'
 const CHECK = '/expert-pre/checkAuth'
+/** The library code a library call was signed with, of those given: `Sign` is the MD5 of `Timestamp` and the code. */
+const signedWith = (s: Seen, ...codes: string[]) => codes.filter((c) => s.headers.sign === createHash('md5').update(`${s.headers.timestamp}${c}`).digest('hex'))
 const summary = libOk({ dedicatedCount: { expertInfoCount: 1, workCount: 2, bidMajorCount: 3 }, dedicatedData: { seal: 's', expert: { n: 1 } }, expertName: NAME })
 
 describe('library notice', () => {
@@ -94,7 +97,8 @@ describe('sharing confirmation', () => {
     for (const line of ['专家基本信息（1项）', '工作经历（2项）', '学历信息（0项）', '评标专业信息（3项）', '回避单位信息（0项）']) expect(text).toContain(line)
     const [sub] = libRequests(app.seen)
     expect(sub.query).toEqual({ expertIdEncrypted: ID_MD5 })
-    expect(sub.headers.sign).toMatch(/^[0-9a-f]{32}$/)
+    expect(sub.headers.timestamp).toMatch(/^\d{13}$/)
+    expect(signedWith(sub, 'LIB-A', 'LIB-B')).toEqual(['LIB-A'])
   })
 
   it('a failed summary shows its message and keeps "同意授权" disabled, so no empty sharing is sent', async () => {
@@ -124,6 +128,12 @@ describe('sharing confirmation', () => {
     expect(entered).toEqual({ dedicatedData: { seal: 's', expert: { n: 1 } } })
     const check = libRequests(app.seen).find((s) => s.path === CHECK)
     expect(check?.form).toEqual({ expertIdEncrypted: ID_MD5, expertauthImageUrl: FACE_URL, expertName: NAME })
+    // the target library's own calls are signed with its code, the summary with the source's
+    expect(libRequests(app.seen).map((s) => [s.path, signedWith(s, 'LIB-A', 'LIB-B')])).toEqual([
+      [SUB, ['LIB-A']],
+      [ENTER, ['LIB-B']],
+      [CHECK, ['LIB-B']],
+    ])
     expect(app.seen.find((s) => s.path === '/lib/expertBindLib')?.query).toEqual({ libCode: 'LIB-B' })
     expect(toasts()).toContain('授权成功！')
     expect(app.top()).toBe(CONFIRM)
