@@ -117,8 +117,12 @@ describe('recharge through the payment sandbox', () => {
     const mine = await start(e, '10')
     const peek = await call(s, 'GET_ORDER_INVOICE_MONEY_INFO', { outTradeNo: mine.body.data.outTradeNo }, { token: other.token })
     expect(peek.body.code).not.toBe(200)
-    expect((await call(s, 'ACCOUNT_DETAIL', { expertId: e.id }, { token: other.token })).body.code).not.toBe(200)
-    expect((await call(s, 'ACCOUNT_DETAIL', { expertId: other.id }, { token: other.token })).body.code).toBe(200)
+    // what names an expert must name the token's own
+    for (const [key, fields] of [['ACCOUNT_DETAIL', {}], ['COUNT_ORDER_TOTAL_MONEY', { pmType: '00', dateMonth: '2026-12' }]] as const) {
+      const theirs = await call(s, key, { ...fields, expertId: e.id }, { token: other.token })
+      expect([key, theirs.status, theirs.body.msg]).toEqual([key, 403, '无权操作其他专家的数据'])
+      expect([key, (await call(s, key, { ...fields, expertId: other.id }, { token: other.token })).body.code]).toEqual([key, 200])
+    }
   })
 })
 
