@@ -84,14 +84,18 @@ describe('leave history', () => {
 
   it('"去请假" opens the form; "申请销假" opens the cancellation with the record\'s values', async () => {
     const app = workApp()
-    server.use(leaveList({ '02': [leave(9, '02', { libCode: 'A&B' })], '05': [] }), answer('get', LIBS, ok([])))
+    server.use(leaveList({ '02': [leave(9, '02', { libCode: 'A&B=1' })], '05': [] }), answer('get', LIBS, ok([])), answer('post', CANCEL, ok({}, '销假成功')))
     await open(app, `${DIR}/leave-history`)
     await tap(app, '申请销假')
     expect(app.top()).toBe('pages/home-detail/expert-help/cancel_leave')
     expect(app.text()).toContain('2027-01-10 至 2027-01-12')
-    const { nav } = await import('@/shell')
-    await nav.back(1)
-    await app.settle()
+    // the record's library code and id reach the cancellation whole
+    const box = app.screen().querySelector('textarea')!
+    box.value = '行程取消'
+    box.dispatchEvent(new Event('input'))
+    await tap(app, '立即销假')
+    expect(app.sent(CANCEL).map((s) => [s.form.expertLibCode, s.form.leaveBusinessId])).toEqual([['A&B=1', '9']])
+    expect(app.top()).toBe('pages/home-detail/expert-help/leave-history')
     await titleButton(app)
     expect(app.top()).toBe('pages/home-detail/expert-help/expert-leave')
   })
