@@ -4,7 +4,7 @@ import { answer, http, HttpResponse, ok, refused, server, type Seen } from '@/te
 import { toasts } from '@/test/harness'
 import { encodeRecord, nav, parseRecord } from '@/shell'
 import { topQuery } from '@/test/scan'
-import { APPLY, CONFIRM, DETAIL, FACE_URL, HOME, ID_MD5, NAME, RESULT, SELECT, TAB, lib, libLists, libOk, libRequests, libServer, openApp, shown, tap, type LibApp } from './libs.kit'
+import { APPLY, CONFIRM, DETAIL, FACE_URL, HOME, ID_MD5, NAME, RESULT, SELECT, TAB, lib, libLists, libOk, libPlatform, libRequests, libServer, openApp, shown, tap, type LibApp } from './libs.kit'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -175,6 +175,55 @@ describe('sharing confirmation', () => {
     await tap('同意授权')
     await app.settle()
     expect(libRequests(app.seen).filter((s) => s.path === ENTER)).toHaveLength(before + 1)
+  })
+
+  /** the confirmation opened by an expert whose cached identity lacks `drop` */
+  async function withoutIdentity(drop: string): Promise<LibApp> {
+    const p = libPlatform()
+    p.memory.delete(`7-${drop}`)
+    server.use(libServer('http://lib-a.test', SUB, summary), libServer('http://lib-b.test', ENTER, libOk({ businessResult: '01' })), libServer('http://lib-b.test', CHECK, libOk({ isAuth: '01' })))
+    return openApp(`/${CONFIRM}?params=${encodeRecord(SHARING)}`, p)
+  }
+
+  it('without a cached ID number asks the source library nothing', async () => {
+    const app = await withoutIdentity('idcard_encryption')
+    expect(libRequests(app.seen)).toEqual([])
+  })
+
+  it('without a cached name enters the data but sends no bind check and records no binding', async () => {
+    const app = await withoutIdentity('authName')
+    await tap('同意授权')
+    await app.settle()
+    expect(libRequests(app.seen).map((s) => s.path)).toEqual([SUB, ENTER])
+    expect(app.seen.some((s) => s.path === '/lib/expertBindLib')).toBe(false)
+  })
+
+  it.each([
+    ['a summary refused without a message', [libServer('http://lib-a.test', SUB, { code: 500, success: false, data: null, msg: '' })]],
+    ['an entry refused without a message', [libServer('http://lib-a.test', SUB, summary), libServer('http://lib-b.test', ENTER, { code: 500, success: false, data: {}, msg: '' })]],
+  ])('%s shows "该专家库服务暂不可用，请稍后重试"', async (_what, handlers) => {
+    const app = await confirmScreen(handlers)
+    await tap('同意授权')
+    await app.settle()
+    expect(toasts()).toContain('该专家库服务暂不可用，请稍后重试')
+  })
+
+  it('"同意授权" is busy while the entry is under way: a tap after the guard window sends nothing more', async () => {
+    let answerEntry: () => void = () => undefined
+    const app = await confirmScreen([
+      libServer('http://lib-a.test', SUB, summary),
+      http.post(`http://lib-b.test${ENTER}`, () => new Promise<Response>((done) => (answerEntry = () => done(HttpResponse.json(libOk({ businessResult: '02', businessMsg: '本专家库暂不接受共享资质注册' })))))),
+    ])
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: Date.now() })
+    await tap('同意授权')
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(1400)
+    await tap('同意授权')
+    await app.settle()
+    expect(libRequests(app.seen).filter((s) => s.path === ENTER)).toHaveLength(1)
+    answerEntry()
+    await app.settle()
+    expect(toasts()).toContain('本专家库暂不接受共享资质注册')
   })
 
   it('"不同意" goes back one screen', async () => {
