@@ -82,6 +82,13 @@ describe('leave history', () => {
     expect(app.sent(LIST).map((s) => s.query.current)).toEqual(['1', '2', '1'])
   })
 
+  it('a list that gets no answer says "发生了一些错误"', async () => {
+    const app = workApp()
+    server.use(http.get(apiUrl(LIST), () => HttpResponse.error()))
+    await open(app, `${DIR}/leave-history`)
+    expect(toasts()).toContain('发生了一些错误')
+  })
+
   it('"去请假" opens the form; "申请销假" opens the cancellation with the record\'s values', async () => {
     const app = workApp()
     server.use(leaveList({ '02': [leave(9, '02', { libCode: 'A&B=1' })], '05': [] }), answer('get', LIBS, ok([])), answer('post', CANCEL, ok({}, '销假成功')))
@@ -211,9 +218,8 @@ describe('leave form', () => {
     }
   })
 
-  it('a refusal shows the server\'s message and keeps the form', async () => {
-    const app = await form([lib(1)])
-    server.use(answer('post', SAVE, refused('请假时间与已有请假重叠', 400)))
+  /** the form filled in whole, ready to send */
+  async function filled(app: WorkApp): Promise<void> {
     for (const row of ['开始时间 :', '结束时间 :', '请假类型 :']) {
       await tapRow(app, row)
       document.querySelector<HTMLElement>('.van-popup:not([style*="display: none"]) .van-picker__confirm')!.click()
@@ -222,6 +228,36 @@ describe('leave form', () => {
     const box = app.screen().querySelector('textarea')!
     box.value = '事'
     box.dispatchEvent(new Event('input'))
+  }
+
+  it('a form sent without an answer says "发生了一些错误" and can be sent again', async () => {
+    const app = await form([lib(1)])
+    server.use(http.post(apiUrl(SAVE), () => HttpResponse.error()))
+    await filled(app)
+    await tap(app, '立即请假')
+    expect(toasts()).toContain('发生了一些错误')
+    expect(app.top()).toBe('pages/home-detail/expert-help/expert-leave')
+    await tap(app, '立即请假')
+    expect(app.sent(SAVE)).toHaveLength(2)
+  })
+
+  it('a second "立即请假" while the first is under way sends nothing', async () => {
+    const app = await form([lib(1)])
+    let answerSave: () => void = () => undefined
+    server.use(http.post(apiUrl(SAVE), () => new Promise<Response>((done) => (answerSave = () => done(HttpResponse.json(refused('请假时间与已有请假重叠', 400)))))))
+    await filled(app)
+    await tap(app, '立即请假')
+    await tap(app, '立即请假')
+    expect(app.sent(SAVE)).toHaveLength(1)
+    answerSave()
+    await app.settle()
+    expect(toasts()).toContain('请假时间与已有请假重叠')
+  })
+
+  it('a refusal shows the server\'s message and keeps the form', async () => {
+    const app = await form([lib(1)])
+    server.use(answer('post', SAVE, refused('请假时间与已有请假重叠', 400)))
+    await filled(app)
     await tap(app, '立即请假')
     expect(toasts()).toContain('请假时间与已有请假重叠')
     expect(app.top()).toBe('pages/home-detail/expert-help/expert-leave')
@@ -254,6 +290,22 @@ describe('leave cancellation', () => {
     expect(toasts()).toContain('销假成功')
     expect(app.top()).toBe('pages/home-detail/expert-help/leave-history')
     expect(app.sent(LIST).length - before).toBe(2)
+  })
+
+  it('a second "立即销假" while the first is under way sends nothing', async () => {
+    const app = workApp()
+    let answerCancel: () => void = () => undefined
+    server.use(http.post(apiUrl(CANCEL), () => new Promise<Response>((done) => (answerCancel = () => done(HttpResponse.json(refused('该请假已销假', 400)))))))
+    await open(app, url)
+    const box = app.screen().querySelector('textarea')!
+    box.value = '行程取消'
+    box.dispatchEvent(new Event('input'))
+    await tapOn(app, '.cleave__submit')
+    await tapOn(app, '.cleave__submit')
+    expect(app.sent(CANCEL)).toHaveLength(1)
+    answerCancel()
+    await app.settle()
+    expect(toasts()).toContain('该请假已销假')
   })
 
   it('a refusal shows its message and stays', async () => {
