@@ -1,0 +1,36 @@
+// Mutation runs over the rules where a silent fault costs most. `npm run mutate`
+// (scripts/mutate.mjs) runs the groups of mutation/groups.mjs one after another,
+// each with this configuration, its own `mutate` list and its own incremental file.
+import { GROUPS } from './groups.mjs'
+
+const group = process.env.LH_MUTATE_GROUP ?? ''
+if (!GROUPS[group]) throw new Error(`LH_MUTATE_GROUP must name one of: ${Object.keys(GROUPS).join(', ')}`)
+
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  mutate: GROUPS[group],
+  testRunner: 'vitest',
+  plugins: ['@stryker-mutator/vitest-runner'],
+  // every test file, not only those that import a mutated module: the server imports its route modules
+  // from their folder at start, so Vitest's import graph does not see which tests reach them. Coverage per test
+  // still runs each mutant only against the tests that execute its code.
+  vitest: { configFile: 'vitest.config.ts', related: false },
+  coverageAnalysis: 'perTest',
+  // the machine is shared: two test processes at a time
+  concurrency: 2,
+  timeoutMS: 30_000,
+  timeoutFactor: 2,
+  incremental: true,
+  // a cache of this clone's runs, not committed (see the README)
+  incrementalFile: `mutation/.out/incremental/${group}.json`,
+  reporters: ['clear-text', 'progress', 'json'],
+  jsonReporter: { fileName: `mutation/.out/${group}.json` },
+  tempDirName: 'mutation/.out/tmp',
+  cleanTempDir: 'always',
+  // what no unit test reads stays out of the sandbox copy
+  ignorePatterns: ['app/android', 'app/ios', 'app/dist', 'e2e', 'server/.data', 'mutation/.out', '**/.tmp', 'reports', '.stryker-tmp'],
+  // mutants in code run as a module loads (its constants) are kept: each needs the whole suite, but a
+  // wrong limit or time span is exactly the fault sought
+  ignoreStatic: false,
+  thresholds: { high: 100, low: 0, break: null },
+}
