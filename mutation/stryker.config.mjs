@@ -5,16 +5,18 @@ import { GROUPS } from './groups.mjs'
 
 const group = process.env.LH_MUTATE_GROUP ?? ''
 if (!GROUPS[group]) throw new Error(`LH_MUTATE_GROUP must name one of: ${Object.keys(GROUPS).join(', ')}`)
+// the test runners inherit it: mutation/vitest.config.ts keeps only that side's tests
+process.env.LH_MUTATE_SIDE = group.startsWith('app-') ? 'app' : 'server'
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   mutate: GROUPS[group],
   testRunner: 'vitest',
   plugins: ['@stryker-mutator/vitest-runner'],
-  // every test file, not only those that import a mutated module: the server imports its route modules
-  // from their folder at start, so Vitest's import graph does not see which tests reach them. Coverage per test
-  // still runs each mutant only against the tests that execute its code.
-  vitest: { configFile: 'vitest.config.ts', related: false },
+  // every test file of the side, not only those that import a mutated module: the server imports its
+  // route modules from their folder at start, so Vitest's import graph does not see which tests reach
+  // them. Coverage per test still runs each mutant only against the tests that execute its code.
+  vitest: { configFile: 'mutation/vitest.config.ts', related: false },
   coverageAnalysis: 'perTest',
   // the machine is shared: two test processes at a time
   concurrency: 2,
@@ -29,8 +31,9 @@ export default {
   cleanTempDir: 'always',
   // what no unit test reads stays out of the sandbox copy
   ignorePatterns: ['app/android', 'app/ios', 'app/dist', 'e2e', 'server/.data', 'mutation/.out', '**/.tmp', 'reports', '.stryker-tmp'],
-  // mutants in code run as a module loads (its constants) are kept: each needs the whole suite, but a
-  // wrong limit or time span is exactly the fault sought
-  ignoreStatic: false,
+  // "static" mutants, reached only outside a test (as a module loads, or while a test file's server
+  // starts: its constants, prepared SQL, route registration), are left out: each would need the whole
+  // suite of the side, hours for a group. Limits and time spans the rules use are tested by value.
+  ignoreStatic: true,
   thresholds: { high: 100, low: 0, break: null },
 }
