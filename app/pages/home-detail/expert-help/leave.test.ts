@@ -149,6 +149,23 @@ describe('leave form', () => {
     expect(document.querySelector('[data-test="lib-sheet"]')?.textContent).toContain('共0个专家库')
   })
 
+  it('while the libraries are still on their way says "正在获取数据，请稍后" and asks for them again', async () => {
+    const app = workApp()
+    let answerLibs: () => void = () => undefined
+    server.use(
+      leaveList({ '02': [], '05': [] }),
+      http.get(apiUrl(LIBS), () => new Promise<Response>((done) => (answerLibs = () => done(HttpResponse.json(ok([lib(1)])))))),
+    )
+    await open(app, `${DIR}/expert-leave`)
+    await tapRow(app, '专家库 :')
+    expect(toasts()).toContain('正在获取数据，请稍后')
+    expect(rows()).toHaveLength(0)
+    expect(app.sent(LIBS)).toHaveLength(2)
+    answerLibs()
+    await app.settle()
+    expect(chosen()).toBe('第1专家库')
+  })
+
   it('without a bound library says so instead of opening the sheet', async () => {
     const app = await form([])
     await tapRow(app, '专家库 :')
