@@ -151,7 +151,7 @@ describe('SMS codes', () => {
   it('writes the code to the outbox and the log in development only', async () => {
     const lines: string[] = []
     const dev = smsService(s.db, s.cfg, (l) => lines.push(l))
-    dev.send('13912340006', 'login', '登录')
+    dev.send('13912340006', 'login')
     const code = await outboxCode('13912340006')
     const text = `【岚衡专家版】您的登录验证码为${code}，5分钟内有效，请勿泄露给他人。`
     expect((await s.app.inject({ url: '/dev/sms.json?phone=13912340006' })).json().messages[0].text).toBe(text)
