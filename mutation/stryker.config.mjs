@@ -18,10 +18,12 @@ export default {
   // them. Coverage per test still runs each mutant only against the tests that execute its code.
   vitest: { configFile: 'mutation/vitest.config.ts', related: false },
   coverageAnalysis: 'perTest',
-  // the machine is shared: two test processes at a time
-  concurrency: 2,
-  timeoutMS: 30_000,
-  timeoutFactor: 2,
+  // the machine is shared: at most three test processes at a time (LH_MUTATE_CONCURRENCY, 2 unless set)
+  concurrency: Number(process.env.LH_MUTATE_CONCURRENCY ?? 2),
+  // a mutant that hangs a test (an answer never sent) counts as caught once it takes 10 s more than the
+  // tests did without it
+  timeoutMS: 10_000,
+  timeoutFactor: 1.5,
   incremental: true,
   // a cache of this clone's runs, not committed (see the README)
   incrementalFile: `mutation/.out/incremental/${group}.json`,
