@@ -54,6 +54,20 @@ describe('bad fields and access', () => {
     expect(typeof r.body.msg).toBe('string')
   })
 
+  it.each([
+    ['SEND_MESSAGE_CODE_BY_SCENCE', { phoneNum: '123', scence: '02' }, '请填写正确的手机号'],
+    ['SEND_MESSAGE_CODE_BY_SCENCE', { phoneNum: 'own', scence: '02' }, '新手机号不能与当前手机号相同'],
+    ['SEND_MESSAGE_CODE_BY_SCENCE', { phoneNum: '13712345678', scence: '03' }, '请使用当前账号绑定的手机号'],
+    ['MODIFY_PHONE_NUMBER', { newPhoneNum: '1371234567', captcha: '1234' }, '请填写正确的手机号'],
+    ['WEIXIN_G0_AUTHORD', { socialType: '02', code: 'a'.repeat(128) }, '微信授权失败，请重新授权'],
+    ['CANCELLATION_USER_INFO', { userPhone: 'x', captcha: '123456' }, '错误的手机号'],
+    ['CANCELLATION_USER_INFO', { userPhone: '13712345678', captcha: '123456' }, '手机号与当前账号不一致'],
+  ] as const)('%s with %j is refused by its own rule: "%s"', async (key, fields, msg) => {
+    const e = await login(s)
+    const sent = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === 'own' ? e.phone : v]))
+    expect((await call(s, key, sent, { token: e.token })).body).toMatchObject({ code: 400, msg })
+  })
+
   it('a field sent twice is refused, not a 500', async () => {
     const e = await login(s)
     const res = await s.app.inject({ method: 'GET', url: '/expert-api/user/cancellationUserInfo?userPhone=13712345678&userPhone=13712345679&captcha=1', headers: signedHeaders(s.cfg, { token: e.token }) })
