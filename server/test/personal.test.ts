@@ -14,7 +14,7 @@ const outboxCode = async (phone: string): Promise<string> => (await s.app.inject
 
 async function sceneCode(e: TestExpert, phoneNum: string, scence: '02' | '03'): Promise<string> {
   const r = await call(s, 'SEND_MESSAGE_CODE_BY_SCENCE', { phoneNum, scence }, { token: e.token })
-  expect(r.body).toMatchObject({ code: 200 })
+  expect(r.body).toMatchObject({ code: 200, msg: '验证码已发送' })
   return outboxCode(phoneNum)
 }
 
@@ -122,7 +122,7 @@ describe('phone change', () => {
     const e = await verified()
     const next = nextPhone()
     const code = await sceneCode(e, next, '02')
-    expect(await change(e, next, code)).toMatchObject({ code: 200 })
+    expect(await change(e, next, code)).toMatchObject({ code: 200, msg: '修改成功' })
     expect((await call(s, 'SEARCH_WEIXIN_STATUS', {}, { token: e.token })).status).toBe(401)
     const again = await login(s, next)
     expect(again.id).toBe(e.id)
@@ -137,6 +137,9 @@ describe('phone change', () => {
     const code = await sceneCode(e, next, '02')
     expect(await change(e, next, code)).toMatchObject({ msg: '更换手机号需先完成实名认证' })
     verifyIdentity(s, e, NAME, ID_CARD, s.clock.now - 11 * 60 * 1000)
+    expect(await change(e, next, code)).toMatchObject({ msg: '更换手机号需先完成实名认证' })
+    // exactly ten minutes old is too old already
+    verifyIdentity(s, e, NAME, ID_CARD, s.clock.now - 10 * 60 * 1000)
     expect(await change(e, next, code)).toMatchObject({ msg: '更换手机号需先完成实名认证' })
     verifyIdentity(s, e, NAME, ID_CARD)
     expect((await change(e, next, code)).code).toBe(200)
@@ -181,11 +184,20 @@ describe('linked outside account', () => {
   it('binds from a sandbox code the server exchanges itself, then unbinds', async () => {
     const e = await login(s)
     expect(await status(e)).toBe(false)
-    expect(await bind(e, await approvedCode('alice'))).toMatchObject({ code: 200 })
+    expect(await bind(e, await approvedCode('alice'))).toMatchObject({ code: 200, msg: '绑定成功' })
     expect(await status(e)).toBe(true)
-    expect((await call(s, 'WEIXIN_UN_BIND', {}, { token: e.token })).body.code).toBe(200)
+    expect(await bind(e, await approvedCode('alice2'))).toMatchObject({ code: 400, msg: '已绑定微信账号，请先解除绑定' })
+    expect((await call(s, 'WEIXIN_UN_BIND', {}, { token: e.token })).body).toMatchObject({ code: 200, msg: '解除绑定成功' })
     expect(await status(e)).toBe(false)
-    expect((await call(s, 'WEIXIN_UN_BIND', {}, { token: e.token })).body.code).not.toBe(200)
+    expect((await call(s, 'WEIXIN_UN_BIND', {}, { token: e.token })).body).toMatchObject({ code: 400, msg: '未绑定微信账号' })
+  })
+
+  it('two bindings sent at once leave one outside account', async () => {
+    const e = await login(s)
+    const [a, b] = [await approvedCode('carol'), await approvedCode('dave')]
+    const answers = await Promise.all([bind(e, a), bind(e, b)])
+    expect(answers.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(s.db.prepare('SELECT COUNT(*) FROM outside_accounts WHERE expert_id = ?').pluck().get(e.id)).toBe(1)
   })
 
   it('a forged openid or a made-up code binds nothing; a code binds once', async () => {
@@ -246,8 +258,11 @@ describe('cancellation', () => {
     await bind(e, await approvedCode('erin'))
     s.db.prepare("INSERT INTO operation_log (expert_id, operation_type, operation_detail, created_at) VALUES (?, '01', '扫码登录', ?)").run(e.id, s.clock.now)
     const code = await sceneCode(e, e.phone, '03')
-    expect((await cancel(e, code)).body).toMatchObject({ code: 200 })
+    expect((await cancel(e, code)).body).toMatchObject({ code: 200, msg: '注销成功' })
     expect((await call(s, 'SEARCH_WEIXIN_STATUS', {}, { token: e.token })).status).toBe(401)
+    // a second expert cancels at the same moment: the numbers left behind do not collide
+    const second = await settledExpert()
+    expect((await cancel(second, await sceneCode(second, second.phone, '03'))).body).toMatchObject({ code: 200, msg: '注销成功' })
     for (const t of ['seals', 'expert_identity', 'outside_accounts']) expect(s.db.prepare(`SELECT COUNT(*) FROM ${t} WHERE expert_id = ?`).pluck().get(e.id)).toBe(0)
     expect(s.db.prepare('SELECT COUNT(*) FROM operation_log WHERE expert_id = ?').pluck().get(e.id)).toBe(1)
     s.clock.now += 61_000
