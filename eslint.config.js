@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', 'app/android/**', 'app/ios/**', '**/node_modules/**', '**/.data/**', '**/.tmp/**', 'e2e/.tmp/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['**/dist/**', 'app/android/**', 'app/ios/**', '**/node_modules/**', '**/.data/**', '**/.tmp/**', 'e2e/.tmp/**', 'test-results/**', 'playwright-report/**', 'mutation/.out/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

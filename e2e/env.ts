@@ -23,6 +23,9 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found on PATH; install Debian\'s chromium or set CHROMIUM_PATH')
 }
 
+/** Where the run's one login of the review account is kept for every worker (`reviewAccount`). */
+export const reviewLoginFile = (): string => `${TMP}/review-login-${E2E_PORT}.json`
+
 /** A fresh database for every run. */
 export function e2eEnv(): Record<string, string> {
   mkdirSync(TMP, { recursive: true })
@@ -30,7 +33,7 @@ export function e2eEnv(): Record<string, string> {
   const media = `${TMP}/media-${E2E_PORT}`
   // The config is loaded by every worker too; only the main process, which starts the server, starts afresh.
   if (process.env.TEST_WORKER_INDEX === undefined) {
-    for (const f of [db, `${db}-wal`, `${db}-shm`]) if (existsSync(f)) rmSync(f)
+    for (const f of [db, `${db}-wal`, `${db}-shm`, reviewLoginFile(), `${reviewLoginFile()}.lock`]) if (existsSync(f)) rmSync(f)
     rmSync(media, { recursive: true, force: true })
   }
   return {

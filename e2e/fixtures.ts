@@ -3,11 +3,11 @@
  * the app makes them, the SMS outbox, a logged-in expert, and camera input.
  */
 import { createHash, randomInt } from 'node:crypto'
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs'
-import type { Page } from '@playwright/test'
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { expect, type Page } from '@playwright/test'
 import QRCode from 'qrcode'
 import { API_PREFIX, basicCredential, devDefaults, endpoints, type EndpointKey, type Envelope } from '@lh/contract'
-import { E2E_PORT, TMP } from './env'
+import { E2E_PORT, reviewLoginFile, TMP } from './env'
 
 export const ORIGIN = `http://127.0.0.1:${E2E_PORT}`
 
@@ -88,6 +88,25 @@ export async function loginByApi(phone = freshPhone()): Promise<Expert> {
   const r = await api('LOGIN_PHONE', { phone, captchaCode: await smsCode(phone) })
   if (r.code !== 200) throw new Error(`login refused: ${r.msg}`)
   return { phone, token: r.data.access_token, userId: String(r.data.user_id), tokenInfo: r.data }
+}
+
+/**
+ * The seeded review account, logged in once per run: a number is sent a login
+ * code at most once a minute, and repeated or parallel tests share the login.
+ * The first worker to ask logs in; the others wait for its login to be written.
+ */
+export async function reviewAccount(): Promise<Expert> {
+  const file = reviewLoginFile()
+  try {
+    writeFileSync(`${file}.lock`, '', { flag: 'wx' })
+  } catch {
+    await expect.poll(() => existsSync(file), { message: 'the review account was logged in by another worker', timeout: 30_000 }).toBe(true)
+    return JSON.parse(readFileSync(file, 'utf8')) as Expert
+  }
+  const expert = await loginByApi('13800000000')
+  writeFileSync(`${file}.part`, JSON.stringify(expert))
+  renameSync(`${file}.part`, file)
+  return expert
 }
 
 /**

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
-import { api, freshPhone, identityValues, loginByApi, openAs, registryPerson, smsCode, type Expert } from './fixtures'
+import { api, freshPhone, identityValues, loginByApi, openAs, reviewAccount, registryPerson, smsCode, type Expert } from './fixtures'
 import { E2E_PORT } from './env'
 
 const shown = (page: Page) => page.locator('.lh-screen[aria-hidden="false"]')
@@ -83,7 +83,7 @@ test('the personal tab, its entries and the settings screens are shown and pass 
 })
 
 test('a verified expert: the profile shows the masked identity, the operation records page, logout keeps the identity for the next login', async ({ page }) => {
-  const expert = await loginByApi('13800000000')
+  const expert = await reviewAccount()
   await openAs(page, expert, '/pages/tabbar/personal/personal', { versionType: false, ...identityValues(expert, '审核专家', '110101199003078515') })
   const tab = shown(page)
   await expect(tab.getByText('审核专家')).toBeVisible()

@@ -36,6 +36,13 @@ async function scrollToEnd(page: Page): Promise<void> {
   await top(page).locator('.lh-screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
 }
 
+/** Waits, as a person does, until the bottom sheet that opened has stopped sliding in. */
+async function sheetOpened(page: Page): Promise<void> {
+  const sheet = page.locator('.van-popup--bottom:visible')
+  await expect(sheet.locator('.van-picker__confirm')).toBeVisible()
+  await expect(sheet).not.toHaveClass(/-enter-(from|active|to)/)
+}
+
 async function confirmPicker(page: Page): Promise<void> {
   const confirm = page.locator('.van-popup:visible .van-picker__confirm')
   await confirm.click()
@@ -64,7 +71,7 @@ test('leave from two libraries shows under "请假记录"; cancelled, it moves t
   await expect(libs).toHaveText('江苏省综合评标专家库,浙江省评标专家库')
 
   await top(page).getByRole('button', { name: /开始时间 :/ }).click()
-  await expect(page.locator('.van-popup:visible .van-picker__confirm')).toBeVisible()
+  await sheetOpened(page)
   await checkScreen(page, 'leave-date-picker')
   await confirmPicker(page)
   await top(page).getByRole('button', { name: /结束时间 :/ }).click()

@@ -54,6 +54,21 @@ describe('request checks', () => {
     expect((await call(s, 'GET_DICTIONARY', {}, { headers: fresh })).status).toBe(200)
   })
 
+  it('takes a timestamp off by the whole window either way, and not a millisecond more', async () => {
+    const w = s.cfg.timestampWindowMs
+    const statusAt = async (at: number) => (await call(s, 'GET_DICTIONARY', {}, { headers: signedHeaders(s.cfg, { at }) })).status
+    expect([await statusAt(s.clock.now - w), await statusAt(s.clock.now + w)]).toEqual([200, 200])
+    expect([await statusAt(s.clock.now - w - 1), await statusAt(s.clock.now + w + 1)]).toEqual([403, 403])
+  })
+
+  it('ends a token at its expiry time to the millisecond', async () => {
+    const { token, expiresAt } = issueToken(s.db, s.cfg, expert())
+    s.clock.now = expiresAt - 1
+    expect((await call(s, 'GET_DICTIONARY', {}, { token })).status).toBe(200)
+    s.clock.now = expiresAt
+    expect((await call(s, 'GET_DICTIONARY', {}, { token })).status).toBe(401)
+  })
+
   it('refuses an unknown, an expired and a revoked token with 401 and a message', async () => {
     const id = expert()
     expect((await call(s, 'GET_DICTIONARY', {}, { token: 'not-a-token' })).status).toBe(401)
@@ -69,6 +84,8 @@ describe('request checks', () => {
     const { token } = issueToken(s.db, s.cfg, expert())
     const dump = JSON.stringify(s.db.prepare('SELECT * FROM tokens').all())
     expect(dump).not.toContain(token)
+    // as the hex SHA-256 of the token
+    expect(s.db.prepare('SELECT hash FROM tokens').pluck().all()).toEqual([createHash('sha256').update(token).digest('hex')])
   })
 
   it('answers an unknown path with a 404 envelope, never a stack trace', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { call, testServer, type TestServer } from './helpers'
-import { DAILY_CAP } from '../src/sms'
+import { CODE_TTL_MS, DAILY_CAP, MAX_TRIES, RESEND_MS, smsService } from '../src/sms'
 
 let s: TestServer
 beforeEach(async () => {
@@ -74,5 +74,93 @@ describe('SMS login', () => {
     const rv = await s.app.inject({ method: 'POST', url: '/dev/revoke-tokens', payload: { phone } })
     expect(rv.json().revoked).toBe(1)
     expect((await call(s, 'GET_DICTIONARY', {}, { token })).status).toBe(401)
+  })
+})
+
+describe('SMS codes', () => {
+  const CHINA_MIDNIGHT = Date.UTC(2026, 11, 23, 16, 0, 0)
+
+  it.each([
+    ['13912345678', true],
+    ['19912345678', true],
+    ['1391234567', false],
+    ['139123456789', false],
+    ['a13912345678', false],
+    ['13912345678a', false],
+    ['12912345678', false],
+    ['23912345678', false],
+  ])('%s is a mobile number: %s', (phone, mobile) => {
+    const r = smsService(s.db, s.cfg).send(phone, 'login')
+    expect(r).toEqual(mobile ? { ok: true } : { ok: false, msg: '请填写正确的手机号' })
+  })
+
+  it('waits 60 s per phone, client and scene; another client or scene is sent at once', () => {
+    const sms = smsService(s.db, s.cfg)
+    const phone = '13912340001'
+    expect(sms.send(phone, 'login', '登录', '10.0.0.1')).toEqual({ ok: true })
+    expect(sms.send(phone, 'login', '登录', '10.0.0.2')).toEqual({ ok: true })
+    expect(sms.send(phone, 'phone-change', '更换手机号', '10.0.0.1')).toEqual({ ok: true })
+    s.clock.now += RESEND_MS - 1
+    expect(sms.send(phone, 'login', '登录', '10.0.0.1')).toEqual({ ok: false, msg: '验证码发送过于频繁，请稍后再试' })
+    s.clock.now += 1
+    expect(sms.send(phone, 'login', '登录', '10.0.0.1')).toEqual({ ok: true })
+  })
+
+  it('counts the daily cap by the China day: a send just before China midnight is the old day\'s', () => {
+    const sms = smsService(s.db, s.cfg)
+    const phone = '13912340002'
+    s.clock.now = CHINA_MIDNIGHT - (DAILY_CAP - 1) * RESEND_MS - 10
+    for (let i = 0; i < DAILY_CAP; i++) {
+      expect(sms.send(phone, 'login')).toEqual({ ok: true })
+      s.clock.now += RESEND_MS
+    }
+    // the cap counts every scene of the phone and client
+    s.clock.now = CHINA_MIDNIGHT - 1
+    expect(sms.send(phone, 'phone-change')).toEqual({ ok: false, msg: '今日验证码发送次数已达上限' })
+    s.clock.now = CHINA_MIDNIGHT + RESEND_MS
+    for (let i = 0; i < DAILY_CAP; i++) {
+      expect(sms.send(phone, 'login')).toEqual({ ok: true })
+      s.clock.now += RESEND_MS
+    }
+    expect(sms.send(phone, 'login')).toEqual({ ok: false, msg: '今日验证码发送次数已达上限' })
+  })
+
+  it('takes a code until the last millisecond of its five minutes', async () => {
+    const sms = smsService(s.db, s.cfg)
+    const [early, late] = ['13912340003', '13912340004']
+    sms.send(early, 'login')
+    sms.send(late, 'login')
+    s.clock.now += CODE_TTL_MS - 1
+    expect(sms.check(early, 'login', await outboxCode(early))).toEqual({ ok: true })
+    s.clock.now += 1
+    expect(sms.check(late, 'login', await outboxCode(late))).toEqual({ ok: false, msg: '验证码已过期，请重新获取' })
+  })
+
+  it('says so at the wrong try that voids the code', async () => {
+    const sms = smsService(s.db, s.cfg)
+    const phone = '13912340005'
+    sms.send(phone, 'login')
+    const wrong = (await outboxCode(phone)) === '000000' ? '111111' : '000000'
+    const said = Array.from({ length: MAX_TRIES }, () => sms.check(phone, 'login', wrong))
+    expect(said).toEqual([
+      ...Array.from({ length: MAX_TRIES - 1 }, () => ({ ok: false, msg: '验证码错误' })),
+      { ok: false, msg: '验证码错误次数过多，请重新获取' },
+    ])
+  })
+
+  it('writes the code to the outbox and the log in development only', async () => {
+    const lines: string[] = []
+    const dev = smsService(s.db, s.cfg, (l) => lines.push(l))
+    dev.send('13912340006', 'login')
+    const code = await outboxCode('13912340006')
+    const text = `【岚衡专家版】您的登录验证码为${code}，5分钟内有效，请勿泄露给他人。`
+    expect((await s.app.inject({ url: '/dev/sms.json?phone=13912340006' })).json().messages[0].text).toBe(text)
+    expect(lines).toEqual([`SMS to 13912340006: ${text}`])
+
+    lines.length = 0
+    const prod = smsService(s.db, { ...s.cfg, dev: false }, (l) => lines.push(l))
+    expect(prod.send('13912340007', 'login')).toEqual({ ok: true })
+    expect(await outboxCode('13912340007')).toBe('')
+    expect(lines).toEqual([])
   })
 })

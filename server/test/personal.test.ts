@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { call, signedHeaders, testServer, type TestServer } from './helpers'
 import { giveSeal, ID_CARD, login, NAME, nextPhone, setBalance, verifyIdentity, type TestExpert } from './signing-helpers'
@@ -13,7 +14,7 @@ const outboxCode = async (phone: string): Promise<string> => (await s.app.inject
 
 async function sceneCode(e: TestExpert, phoneNum: string, scence: '02' | '03'): Promise<string> {
   const r = await call(s, 'SEND_MESSAGE_CODE_BY_SCENCE', { phoneNum, scence }, { token: e.token })
-  expect(r.body).toMatchObject({ code: 200 })
+  expect(r.body).toMatchObject({ code: 200, msg: '验证码已发送' })
   return outboxCode(phoneNum)
 }
 
@@ -51,6 +52,20 @@ describe('bad fields and access', () => {
     expect(r.status).toBeLessThan(500)
     expect(r.body.code).not.toBe(200)
     expect(typeof r.body.msg).toBe('string')
+  })
+
+  it.each([
+    ['SEND_MESSAGE_CODE_BY_SCENCE', { phoneNum: '123', scence: '02' }, '请填写正确的手机号'],
+    ['SEND_MESSAGE_CODE_BY_SCENCE', { phoneNum: 'own', scence: '02' }, '新手机号不能与当前手机号相同'],
+    ['SEND_MESSAGE_CODE_BY_SCENCE', { phoneNum: '13712345678', scence: '03' }, '请使用当前账号绑定的手机号'],
+    ['MODIFY_PHONE_NUMBER', { newPhoneNum: '1371234567', captcha: '1234' }, '请填写正确的手机号'],
+    ['WEIXIN_G0_AUTHORD', { socialType: '02', code: 'a'.repeat(128) }, '微信授权失败，请重新授权'],
+    ['CANCELLATION_USER_INFO', { userPhone: 'x', captcha: '123456' }, '错误的手机号'],
+    ['CANCELLATION_USER_INFO', { userPhone: '13712345678', captcha: '123456' }, '手机号与当前账号不一致'],
+  ] as const)('%s with %j is refused by its own rule: "%s"', async (key, fields, msg) => {
+    const e = await login(s)
+    const sent = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === 'own' ? e.phone : v]))
+    expect((await call(s, key, sent, { token: e.token })).body).toMatchObject({ code: 400, msg })
   })
 
   it('a field sent twice is refused, not a 500', async () => {
@@ -107,7 +122,7 @@ describe('phone change', () => {
     const e = await verified()
     const next = nextPhone()
     const code = await sceneCode(e, next, '02')
-    expect(await change(e, next, code)).toMatchObject({ code: 200 })
+    expect(await change(e, next, code)).toMatchObject({ code: 200, msg: '修改成功' })
     expect((await call(s, 'SEARCH_WEIXIN_STATUS', {}, { token: e.token })).status).toBe(401)
     const again = await login(s, next)
     expect(again.id).toBe(e.id)
@@ -123,6 +138,9 @@ describe('phone change', () => {
     expect(await change(e, next, code)).toMatchObject({ msg: '更换手机号需先完成实名认证' })
     verifyIdentity(s, e, NAME, ID_CARD, s.clock.now - 11 * 60 * 1000)
     expect(await change(e, next, code)).toMatchObject({ msg: '更换手机号需先完成实名认证' })
+    // exactly ten minutes old is too old already
+    verifyIdentity(s, e, NAME, ID_CARD, s.clock.now - 10 * 60 * 1000)
+    expect(await change(e, next, code)).toMatchObject({ msg: '更换手机号需先完成实名认证' })
     verifyIdentity(s, e, NAME, ID_CARD)
     expect((await change(e, next, code)).code).toBe(200)
     // a second change with the same verification is refused
@@ -133,19 +151,22 @@ describe('phone change', () => {
     expect(await change(e2, third, code2)).toMatchObject({ msg: '更换手机号需先完成实名认证' })
   })
 
-  it('refuses a wrong, a reused or another scene\'s code', async () => {
+  it('refuses a wrong, a reused or another scene\'s code, on the code itself', async () => {
     const e = await verified()
     const next = nextPhone()
     const code = await sceneCode(e, next, '02')
-    expect((await change(e, next, code === '123456' ? '654321' : '123456')).code).not.toBe(200)
+    expect(await change(e, next, code === '123456' ? '654321' : '123456')).toMatchObject({ msg: '验证码错误' })
     expect((await change(e, next, code)).code).toBe(200)
-    const e2 = await login(s, next)
-    verifyIdentity(s, e2, NAME, ID_CARD)
-    expect((await change(e2, nextPhone(), code)).code).not.toBe(200)
-    // a login code of the new number is no phone-change code
+    // another verified expert enters the spent code for the same number: the code is refused before the number is found taken
+    s.clock.now += 1000
+    const other = await login(s)
+    verifyIdentity(s, other, '李四', '11010519491231002X')
+    expect(await change(other, next, code)).toMatchObject({ msg: '请先获取验证码' })
+    // a login code of a free number is no phone-change code
     const third = nextPhone()
     await call(s, 'SEND_LOGIN_CAPTCHA', { phone: third })
-    expect((await change(e2, third, await outboxCode(third))).code).not.toBe(200)
+    expect(await change(other, third, await outboxCode(third))).toMatchObject({ msg: '请先获取验证码' })
+    expect(s.db.prepare('SELECT phone FROM experts WHERE id = ?').pluck().get(other.id)).toBe(other.phone)
   })
 
   it("refuses another account's number after the code, and the current number", async () => {
@@ -163,11 +184,20 @@ describe('linked outside account', () => {
   it('binds from a sandbox code the server exchanges itself, then unbinds', async () => {
     const e = await login(s)
     expect(await status(e)).toBe(false)
-    expect(await bind(e, await approvedCode('alice'))).toMatchObject({ code: 200 })
+    expect(await bind(e, await approvedCode('alice'))).toMatchObject({ code: 200, msg: '绑定成功' })
     expect(await status(e)).toBe(true)
-    expect((await call(s, 'WEIXIN_UN_BIND', {}, { token: e.token })).body.code).toBe(200)
+    expect(await bind(e, await approvedCode('alice2'))).toMatchObject({ code: 400, msg: '已绑定微信账号，请先解除绑定' })
+    expect((await call(s, 'WEIXIN_UN_BIND', {}, { token: e.token })).body).toMatchObject({ code: 200, msg: '解除绑定成功' })
     expect(await status(e)).toBe(false)
-    expect((await call(s, 'WEIXIN_UN_BIND', {}, { token: e.token })).body.code).not.toBe(200)
+    expect((await call(s, 'WEIXIN_UN_BIND', {}, { token: e.token })).body).toMatchObject({ code: 400, msg: '未绑定微信账号' })
+  })
+
+  it('two bindings sent at once leave one outside account', async () => {
+    const e = await login(s)
+    const [a, b] = [await approvedCode('carol'), await approvedCode('dave')]
+    const answers = await Promise.all([bind(e, a), bind(e, b)])
+    expect(answers.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(s.db.prepare('SELECT COUNT(*) FROM outside_accounts WHERE expert_id = ?').pluck().get(e.id)).toBe(1)
   })
 
   it('a forged openid or a made-up code binds nothing; a code binds once', async () => {
@@ -228,8 +258,11 @@ describe('cancellation', () => {
     await bind(e, await approvedCode('erin'))
     s.db.prepare("INSERT INTO operation_log (expert_id, operation_type, operation_detail, created_at) VALUES (?, '01', '扫码登录', ?)").run(e.id, s.clock.now)
     const code = await sceneCode(e, e.phone, '03')
-    expect((await cancel(e, code)).body).toMatchObject({ code: 200 })
+    expect((await cancel(e, code)).body).toMatchObject({ code: 200, msg: '注销成功' })
     expect((await call(s, 'SEARCH_WEIXIN_STATUS', {}, { token: e.token })).status).toBe(401)
+    // a second expert cancels at the same moment: the numbers left behind do not collide
+    const second = await settledExpert()
+    expect((await cancel(second, await sceneCode(second, second.phone, '03'))).body).toMatchObject({ code: 200, msg: '注销成功' })
     for (const t of ['seals', 'expert_identity', 'outside_accounts']) expect(s.db.prepare(`SELECT COUNT(*) FROM ${t} WHERE expert_id = ?`).pluck().get(e.id)).toBe(0)
     expect(s.db.prepare('SELECT COUNT(*) FROM operation_log WHERE expert_id = ?').pluck().get(e.id)).toBe(1)
     s.clock.now += 61_000
@@ -269,8 +302,9 @@ describe('cancellation', () => {
     expect((await cancel(e, otherCode, other.phone)).body).toMatchObject({ msg: '手机号与当前账号不一致' })
     expect((await cancel(e, otherCode)).body.code).not.toBe(200)
     // a phone-change code of the own number is not a cancellation code
-    s.db.prepare("INSERT INTO sms_codes (phone, scene, code_hash, created_at, expires_at) VALUES (?, 'phone-change', 'x', ?, ?)").run(e.phone, s.clock.now, s.clock.now + 60000)
-    expect((await cancel(e, '123456')).body.code).not.toBe(200)
+    const hash = createHmac('sha256', s.cfg.smsSecret).update(`${e.phone}:123456`).digest('hex')
+    s.db.prepare("INSERT INTO sms_codes (phone, scene, code_hash, created_at, expires_at) VALUES (?, 'phone-change', ?, ?, ?)").run(e.phone, hash, s.clock.now, s.clock.now + 60000)
+    expect((await cancel(e, '123456')).body).toMatchObject({ msg: '请先获取验证码' })
     expect((await call(s, 'SEARCH_WEIXIN_STATUS', {}, { token: e.token })).status).toBe(200)
     expect((await call(s, 'SEARCH_WEIXIN_STATUS', {}, { token: other.token })).status).toBe(200)
   })

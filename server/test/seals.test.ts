@@ -120,6 +120,10 @@ describe('seals', () => {
     expect(await list(b, '01')).toEqual([])
     const r = await call(s, 'GET_EXPERT_SIGN_LIST', { expertId: b.id, useStatus: '01' }, { token: a.token })
     expect(r.status).toBe(403)
+    // no id at all means the token's own expert
+    expect((await setSeal(a, await uploadedLink(a))).body.code).toBe(200)
+    const own = await call(s, 'GET_EXPERT_SIGN_LIST', { useStatus: '01' }, { token: a.token })
+    expect([own.status, own.body.data.length]).toEqual([200, 1])
   })
 
   it('needs a login for every seal call', async () => {

@@ -1,18 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { call, testServer, type TestServer } from './helpers'
-import { login, type TestExpert } from './signing-helpers'
-import { paySecret, signNotice, type PayNotice } from '../src/wallet/sign'
-import { fenText, toFen } from '../src/wallet/money'
+import { login, nextPhone, setBalance, type TestExpert } from './signing-helpers'
+import { paySecret, signNotice, verifyNotice, type PayNotice } from '../src/wallet/sign'
+import { issueToken } from '../src/auth'
+import { chinaMonth, chinaTime, EMAIL, fenText, monthStart, monthText, parseMonth, parseOrderCollect, toFen } from '../src/wallet/money'
 
 // each case logs experts in through the SMS outbox and runs many requests: room for a busy machine
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 })
 
+// a server of its own for each case, built inside it: mutation runs see which cases reach which rule
 let s: TestServer
-beforeAll(async () => {
+beforeEach(async () => {
   s = await testServer()
 })
-afterAll(() => s.close())
+afterEach(() => s.close())
 
 const sandbox = () => s.side.find((x) => x.name === 'payment sandbox')!.app
 
@@ -115,8 +117,12 @@ describe('recharge through the payment sandbox', () => {
     const mine = await start(e, '10')
     const peek = await call(s, 'GET_ORDER_INVOICE_MONEY_INFO', { outTradeNo: mine.body.data.outTradeNo }, { token: other.token })
     expect(peek.body.code).not.toBe(200)
-    expect((await call(s, 'ACCOUNT_DETAIL', { expertId: e.id }, { token: other.token })).body.code).not.toBe(200)
-    expect((await call(s, 'ACCOUNT_DETAIL', { expertId: other.id }, { token: other.token })).body.code).toBe(200)
+    // what names an expert must name the token's own
+    for (const [key, fields] of [['ACCOUNT_DETAIL', {}], ['COUNT_ORDER_TOTAL_MONEY', { pmType: '00', dateMonth: '2026-12' }]] as const) {
+      const theirs = await call(s, key, { ...fields, expertId: e.id }, { token: other.token })
+      expect([key, theirs.status, theirs.body.msg]).toEqual([key, 403, '无权操作其他专家的数据'])
+      expect([key, (await call(s, key, { ...fields, expertId: other.id }, { token: other.token })).body.code]).toEqual([key, 200])
+    }
   })
 })
 
@@ -259,6 +265,121 @@ describe('invoices', () => {
   })
 })
 
+describe('money texts and China-time months', () => {
+  it.each([
+    ['12.34', 1234], ['12.3', 1230], ['12', 1200], [' 5 ', 500], [12.5, 1250], ['123456789', 12345678900],
+    ['1234567890', undefined], ['12.345', undefined], ['12.', undefined], ['a12', undefined], ['12a', undefined], ['ab.12', undefined], ['-5', undefined], [null, undefined], [{}, undefined],
+  ])('toFen(%j) is %j', (text, fen) => {
+    expect(toFen(text)).toBe(fen)
+  })
+
+  it.each([
+    [0, '0.00'], [5, '0.05'], [123456, '1234.56'], [-150, '-1.50'],
+  ])('fenText(%j) is %j', (fen, text) => {
+    expect(fenText(fen)).toBe(text)
+  })
+
+  it('turns instants into China-time months and times, and months into their first instant', () => {
+    const newYear = Date.UTC(2026, 11, 31, 16, 0, 0) // 2027-01-01 00:00 in China
+    expect([chinaMonth(newYear - 1), chinaMonth(newYear)]).toEqual([{ y: 2026, m: 12 }, { y: 2027, m: 1 }])
+    expect(monthStart(2027, 1)).toBe(newYear)
+    expect(chinaTime(newYear + 5000)).toBe('2027-01-01 00:00:05')
+    expect([monthText(2026, 13), monthText(2026, 0), monthText(2026, 3)]).toEqual(['2027-01-01', '2025-12-01', '2026-03-01'])
+  })
+
+  it.each([
+    ['2026-1', { y: 2026, m: 1 }], ['2026-12-05', { y: 2026, m: 12 }], ['2026-13', undefined], ['2026-0', undefined], ['2026-1x', undefined], ['x2026-01', undefined], ['', undefined], [undefined, undefined],
+  ])('parseMonth(%j) is %j', (text, month) => {
+    expect(parseMonth(text)).toEqual(month)
+  })
+
+  it.each([
+    [',1,2,3', [1, 2, 3]], [',1,1', undefined], [',1,a', undefined], ['1,2', undefined], ['', undefined],
+  ])('parseOrderCollect(%j) is %j', (text, ids) => {
+    expect(parseOrderCollect(text)).toEqual(ids)
+  })
+
+  it.each([
+    ['a.b@example.cn', true], ['x@mail.example.com', true], ['a@example.cn', true],
+    ['a@b', false], ['@example.cn', false], ['a@example.c', false], ['a@.cn', false], ['a b@example.cn', false], ['a@example.cn x', false], ['a@exa mple.cn', false], ['a@example.c1', false],
+  ])('%s is a mail address: %s', (mail, good) => {
+    expect(EMAIL.test(mail)).toBe(good)
+  })
+})
+
+describe('payment notices', () => {
+  it('a signature covers every field of the notice', () => {
+    const n: PayNotice = { outTradeNo: 'LH1', providerNo: 'P1', provider: 'wxpay', amount: 100, status: 'SUCCESS' }
+    const signed = { ...n, sign: signNotice(n, 'k') }
+    expect(verifyNotice(signed, 'k')).toBe(true)
+    for (const change of [{ outTradeNo: 'LH2' }, { providerNo: 'P2' }, { provider: 'alipay' }, { amount: 101 }, { status: 'FAIL' }]) expect([change, verifyNotice({ ...signed, ...change }, 'k')]).toEqual([change, false])
+    expect(verifyNotice(signed, 'other')).toBe(false)
+  })
+
+  it('answers FAIL to a notice it refuses, for a trade it does not know too, and SUCCESS to one it takes', async () => {
+    const e = await login(s)
+    const trade = (await start(e, '1')).body.data.outTradeNo
+    const post = async (n: PayNotice) => (await s.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...n, sign: signNotice(n, paySecret(true)!) } })).json()
+    expect(await post({ outTradeNo: 'LH-unknown', providerNo: 'X', provider: 'wxpay', amount: 100, status: 'SUCCESS' })).toEqual({ code: 'FAIL', outcome: 'refused' })
+    expect(await post({ outTradeNo: trade, providerNo: 'X', provider: 'wxpay', amount: 100, status: 'SUCCESS' })).toEqual({ code: 'SUCCESS', outcome: 'credited' })
+  })
+})
+
+describe('the wallet\'s answers', () => {
+  it.each(['ACCOUNT_DETAIL', 'QUERY_VALID_CERTIFICATE', 'ORDER_LIST', 'COUNT_ORDER_TOTAL_MONEY', 'ORDER_LIST2', 'PAY_MODE_LIST', 'RECHASRGE_MONEY_LIST', 'ACCOUNT_RECHARGE', 'GET_ORDER_INVOICE_MONEY_INFO'] as const)('%s needs a token', async (key) => {
+    expect((await call(s, key, {})).status).toBe(401)
+  })
+
+  it('marks a recharge by its pay mode, titles it "充值" by month, and pages orders by direction with 1 and 10 as defaults', async () => {
+    const e = await login(s)
+    await recharge(e, '1')
+    const ali = (await start(e, '2', '1')).body.data.outTradeNo as string
+    const n: PayNotice = { outTradeNo: ali, providerNo: 'A', provider: 'alipay', amount: 200, status: 'SUCCESS' }
+    await s.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...n, sign: signNotice(n, paySecret(true)!) } })
+    s.db.prepare("INSERT INTO orders (expert_id, order_pm, platform_name, money, mark, created_at) VALUES (?, '00', '平台', 50, '签章', ?)").run(e.id, s.clock.now)
+    const all = (await call(s, 'ORDER_LIST', {}, { token: e.token })).body.data
+    expect(all).toMatchObject({ current: 1, size: 10, total: 3, pages: 1 })
+    const recharges = (await call(s, 'ORDER_LIST', { pmType: '01', current: 1, size: 1 }, { token: e.token })).body.data
+    expect(recharges).toMatchObject({ total: 2, pages: 2 })
+    const marks = (await call(s, 'ORDER_LIST', { pmType: '01' }, { token: e.token })).body.data.records.map((o: { money: string; mark: string }) => [o.money, o.mark]).sort()
+    expect(marks).toEqual([['1.00', '微信支付充值'], ['2.00', '支付宝充值']])
+    const month = (await call(s, 'ORDER_LIST2', { pmType: '01', dateMonth: '2026-12-01' }, { token: e.token })).body.data.orderBillMonthCollectVOS[0]
+    expect(month.orderBillItemList.map((o: { title: string; money: string }) => [o.title, o.money]).sort()).toEqual([['充值', '1.00'], ['充值', '2.00']])
+    const spent = (await call(s, 'ORDER_LIST2', { pmType: '00', dateMonth: '2026-12-01' }, { token: e.token })).body.data.orderBillMonthCollectVOS[0]
+    expect(spent.orderBillItemList).toEqual([{ title: '', platformName: '平台', money: '0.50', mark: '签章', createTime: chinaTime(s.clock.now) }])
+  })
+
+  it('a batch of months says whether orders come before it, even just one month before', async () => {
+    const e = await login(s)
+    s.db.prepare("INSERT INTO orders (expert_id, order_pm, platform_name, money, mark, created_at) VALUES (?, '00', '平台', 1, '', ?)").run(e.id, Date.UTC(2026, 8, 15))
+    const r = (await call(s, 'ORDER_LIST2', { pmType: '00', dateMonth: '2026-12-01' }, { token: e.token })).body.data
+    expect(r).toMatchObject({ hasBillData: false, hasNextMonthBill: true, endMonthText: '2026-09-01' })
+    expect(r.orderBillMonthCollectVOS.map((g: { monthDate: string }) => g.monthDate)).toEqual(['2026-12-01', '2026-11-01', '2026-10-01'])
+  })
+
+  it('refuses a month that is no month or after the current one, and a pay mode it has no provider for, each with its message', async () => {
+    const e = await login(s)
+    expect((await call(s, 'ORDER_LIST2', { pmType: '00', dateMonth: '2026-13-01' }, { token: e.token })).body).toMatchObject({ code: 400, msg: '月份无效' })
+    expect((await call(s, 'ORDER_LIST2', { pmType: '00', dateMonth: '2027-01-01' }, { token: e.token })).body.msg).toBe('不可选择超过当前月份的数据！')
+    expect((await start(e, '0')).body.msg).toBe('充值金额不可低于0元')
+    expect((await start(e, '50000.01')).body.msg).toBe('单笔充值金额不可超过50000.00元')
+    const id = Number(s.db.prepare("INSERT INTO pay_modes (pay_mode, title, enabled, sort) VALUES ('03', '银联', 1, 9)").run().lastInsertRowid)
+    expect((await start(e, '1', String(id))).body.msg).toBe('该支付方式暂不可用')
+    expect((await call(s, 'GET_ORDER_INVOICE_MONEY_INFO', { outTradeNo: 'LH1766455200000ABCDEF012345' }, { token: e.token })).body.msg).toBe('交易不存在')
+  })
+
+  it('lists the valid certificates with their logo, frozen part, yearly fee and last day, and the recharge amounts in yuan', async () => {
+    const e = await login(s)
+    setBalance(s, e, 100_000)
+    expect((await buy(e)).body.code).toBe(200)
+    const certs = (await call(s, 'QUERY_VALID_CERTIFICATE', {}, { token: e.token })).body.data
+    expect(certs).toEqual([{ caLogo: `${s.cfg.publicOrigin}/ca-logo/lhca.svg`, frozenBalance: '100.00', manageYearCost: expect.stringMatching(/^\d+\.\d{2}$/), endDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) }])
+    const amounts = (await call(s, 'RECHASRGE_MONEY_LIST', {}, { token: e.token })).body.data
+    expect(amounts.length).toBeGreaterThan(0)
+    expect(amounts.every((a: unknown) => typeof a === 'number' && a > 0)).toBe(true)
+  })
+})
+
 describe('money never drifts', () => {
   it('keeps balance, frozen amount, orders and invoices consistent over random recharges, purchases and invoices', async () => {
     const op = fc.oneof(
@@ -336,9 +457,26 @@ describe('in production', () => {
     try {
       expect(prod.side.map((x) => x.name)).not.toContain('payment sandbox')
       expect(prod.side.map((x) => x.name)).not.toContain('invoice mail sink')
-      const n: PayNotice = { outTradeNo: 'LH1', providerNo: 'X', provider: 'wxpay', amount: 100, status: 'SUCCESS' }
-      const res = await prod.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...n, sign: signNotice(n, paySecret(true)!) } })
-      expect(res.json().outcome).toBe('refused')
+      const id = Number(prod.db.prepare('INSERT INTO experts (phone, created_at) VALUES (?, ?)').run(nextPhone(), prod.clock.now).lastInsertRowid)
+      const { token } = issueToken(prod.db, prod.cfg, id)
+      const opened = await call(prod, 'ACCOUNT_RECHARGE', { orderSn: '', orgId: '', payModeId: '2', payUserType: '01', orderType: '00', payAmount: '100', payIsWeb: 1 }, { token })
+      expect(opened.body.code).toBe(200)
+      const n: PayNotice = { outTradeNo: opened.body.data.outTradeNo, providerNo: 'X', provider: 'wxpay', amount: 10_000, status: 'SUCCESS' }
+      const notify = async (secret: string) => (await prod.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...n, sign: signNotice(n, secret) } })).json().outcome
+      const held = async () => (await call(prod, 'ACCOUNT_DETAIL', {}, { token })).body.data.balance
+      // the sandbox's known secret is no secret in production
+      const known = paySecret(true)!
+      expect(await notify(known)).toBe('refused')
+      expect(await held()).toBe('0.00')
+      // the deployment's own secret is believed: the trade was a real one
+      vi.stubEnv('LH_PAY_SANDBOX_SECRET', 'deployment-own-secret')
+      try {
+        expect(await notify(known)).toBe('refused')
+        expect(await notify('deployment-own-secret')).toBe('credited')
+      } finally {
+        vi.unstubAllEnvs()
+      }
+      expect(await held()).toBe('100.00')
     } finally {
       await prod.close()
     }

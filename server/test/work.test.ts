@@ -216,6 +216,15 @@ describe('leave with libraries', () => {
     expect((await leave(me, { leaveStartTime: '2027-01-11', leaveEndTime: '2027-01-11', expertLibCodeList: 'LH-JS-001' })).body.code).toBe(200)
   })
 
+  it.each(['01', '04'])('refuses to cancel a leave in state %s, and keeps it', async (status) => {
+    const me = expert({ libs: ['LH-JS-001'] })
+    await leave(me, { expertLibCodeList: 'LH-JS-001' })
+    const rec = (await leaves(me, '02')).records[0]
+    s.db.prepare('UPDATE expert_leaves SET status = ? WHERE id = ?').run(status, Number(rec.businessId))
+    expect((await cancel(me, rec)).body).toMatchObject({ code: 400, msg: '该请假当前不能销假' })
+    expect(s.db.prepare('SELECT status, cancel_reason AS reason FROM expert_leaves WHERE id = ?').get(Number(rec.businessId))).toEqual({ status, reason: '' })
+  })
+
   it('cancels only the expert\'s own leave, with its own library', async () => {
     const me = expert({ libs: ['LH-JS-001', 'LH-ZJ-002'] })
     const other = expert({ libs: ['LH-JS-001'] })

@@ -79,6 +79,15 @@ describe('library detail', () => {
     expect(app.platform.clipboardText).toEqual(['https://a.example.cn/reg?x=1&y=2#z'])
     expect(toasts()).toContain('复制成功')
   })
+
+  it('a record without an address shows "---" and never copies it', async () => {
+    const app = await openApp(`/${DETAIL}?params=${encodeRecord(lib('A', { libLink: '' }))}`)
+    expect(shown(app).replace(/\s/g, '')).toContain('---复制网址')
+    await tap('复制网址')
+    await app.settle()
+    expect(app.platform.clipboardText).toHaveLength(1)
+    expect(app.platform.clipboardText).not.toContain('---')
+  })
 })
 
 describe('expert certificate', () => {

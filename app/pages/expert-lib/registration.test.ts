@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { answer, http, HttpResponse, ok, refused, server } from '@/test/msw'
+import { answer, http, HttpResponse, ok, refused, server, type Seen } from '@/test/msw'
 import { toasts } from '@/test/harness'
 import { encodeRecord, nav, parseRecord } from '@/shell'
 import { topQuery } from '@/test/scan'
-import { APPLY, CONFIRM, DETAIL, FACE_URL, HOME, ID_MD5, NAME, RESULT, SELECT, TAB, lib, libLists, libOk, libRequests, libServer, openApp, shown, tap, type LibApp } from './libs.kit'
+import { APPLY, CONFIRM, DETAIL, FACE_URL, HOME, ID_MD5, NAME, RESULT, SELECT, TAB, lib, libLists, libOk, libPlatform, libRequests, libServer, openApp, shown, tap, type LibApp } from './libs.kit'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -23,6 +24,8 @@ const SHARING = {
 const SUB = '/expert-pre/getExpertSubInfo'
 const ENTER = '/expert-pre/expertAuthEnter'
 const CHECK = '/expert-pre/checkAuth'
+/** The library code a library call was signed with, of those given: `Sign` is the MD5 of `Timestamp` and the code. */
+const signedWith = (s: Seen, ...codes: string[]) => codes.filter((c) => s.headers.sign === createHash('md5').update(`${s.headers.timestamp}${c}`).digest('hex'))
 const summary = libOk({ dedicatedCount: { expertInfoCount: 1, workCount: 2, bidMajorCount: 3 }, dedicatedData: { seal: 's', expert: { n: 1 } }, expertName: NAME })
 
 describe('library notice', () => {
@@ -94,7 +97,8 @@ describe('sharing confirmation', () => {
     for (const line of ['专家基本信息（1项）', '工作经历（2项）', '学历信息（0项）', '评标专业信息（3项）', '回避单位信息（0项）']) expect(text).toContain(line)
     const [sub] = libRequests(app.seen)
     expect(sub.query).toEqual({ expertIdEncrypted: ID_MD5 })
-    expect(sub.headers.sign).toMatch(/^[0-9a-f]{32}$/)
+    expect(sub.headers.timestamp).toMatch(/^\d{13}$/)
+    expect(signedWith(sub, 'LIB-A', 'LIB-B')).toEqual(['LIB-A'])
   })
 
   it('a failed summary shows its message and keeps "同意授权" disabled, so no empty sharing is sent', async () => {
@@ -124,6 +128,12 @@ describe('sharing confirmation', () => {
     expect(entered).toEqual({ dedicatedData: { seal: 's', expert: { n: 1 } } })
     const check = libRequests(app.seen).find((s) => s.path === CHECK)
     expect(check?.form).toEqual({ expertIdEncrypted: ID_MD5, expertauthImageUrl: FACE_URL, expertName: NAME })
+    // the target library's own calls are signed with its code, the summary with the source's
+    expect(libRequests(app.seen).map((s) => [s.path, signedWith(s, 'LIB-A', 'LIB-B')])).toEqual([
+      [SUB, ['LIB-A']],
+      [ENTER, ['LIB-B']],
+      [CHECK, ['LIB-B']],
+    ])
     expect(app.seen.find((s) => s.path === '/lib/expertBindLib')?.query).toEqual({ libCode: 'LIB-B' })
     expect(toasts()).toContain('授权成功！')
     expect(app.top()).toBe(CONFIRM)
@@ -165,6 +175,55 @@ describe('sharing confirmation', () => {
     await tap('同意授权')
     await app.settle()
     expect(libRequests(app.seen).filter((s) => s.path === ENTER)).toHaveLength(before + 1)
+  })
+
+  /** the confirmation opened by an expert whose cached identity lacks `drop` */
+  async function withoutIdentity(drop: string): Promise<LibApp> {
+    const p = libPlatform()
+    p.memory.delete(`7-${drop}`)
+    server.use(libServer('http://lib-a.test', SUB, summary), libServer('http://lib-b.test', ENTER, libOk({ businessResult: '01' })), libServer('http://lib-b.test', CHECK, libOk({ isAuth: '01' })))
+    return openApp(`/${CONFIRM}?params=${encodeRecord(SHARING)}`, p)
+  }
+
+  it('without a cached ID number asks the source library nothing', async () => {
+    const app = await withoutIdentity('idcard_encryption')
+    expect(libRequests(app.seen)).toEqual([])
+  })
+
+  it('without a cached name enters the data but sends no bind check and records no binding', async () => {
+    const app = await withoutIdentity('authName')
+    await tap('同意授权')
+    await app.settle()
+    expect(libRequests(app.seen).map((s) => s.path)).toEqual([SUB, ENTER])
+    expect(app.seen.some((s) => s.path === '/lib/expertBindLib')).toBe(false)
+  })
+
+  it.each([
+    ['a summary refused without a message', [libServer('http://lib-a.test', SUB, { code: 500, success: false, data: null, msg: '' })]],
+    ['an entry refused without a message', [libServer('http://lib-a.test', SUB, summary), libServer('http://lib-b.test', ENTER, { code: 500, success: false, data: {}, msg: '' })]],
+  ])('%s shows "该专家库服务暂不可用，请稍后重试"', async (_what, handlers) => {
+    const app = await confirmScreen(handlers)
+    await tap('同意授权')
+    await app.settle()
+    expect(toasts()).toContain('该专家库服务暂不可用，请稍后重试')
+  })
+
+  it('"同意授权" is busy while the entry is under way: a tap after the guard window sends nothing more', async () => {
+    let answerEntry: () => void = () => undefined
+    const app = await confirmScreen([
+      libServer('http://lib-a.test', SUB, summary),
+      http.post(`http://lib-b.test${ENTER}`, () => new Promise<Response>((done) => (answerEntry = () => done(HttpResponse.json(libOk({ businessResult: '02', businessMsg: '本专家库暂不接受共享资质注册' })))))),
+    ])
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: Date.now() })
+    await tap('同意授权')
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(1400)
+    await tap('同意授权')
+    await app.settle()
+    expect(libRequests(app.seen).filter((s) => s.path === ENTER)).toHaveLength(1)
+    answerEntry()
+    await app.settle()
+    expect(toasts()).toContain('本专家库暂不接受共享资质注册')
   })
 
   it('"不同意" goes back one screen', async () => {

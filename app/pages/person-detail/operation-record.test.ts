@@ -63,6 +63,20 @@ describe('operation records', () => {
     expect(seen.filter((r) => r.path === '/scanning-operation-log/listPage').map((r) => r.query.current)).toEqual(['1', '2', '3', '1'])
   })
 
+  it('a pull-down that fails keeps the records shown and the next page to load', async () => {
+    const seen = recordRequests()
+    pages(45)
+    const s = await open(RECORDS, expertPlatform({ verified: true }))
+    fireHook(top(), 'reachBottom')
+    await s.settle()
+    server.use(answer('get', '/scanning-operation-log/listPage', refused('服务繁忙')))
+    fireHook(top(), 'pullDownRefresh')
+    await s.settle()
+    expect(cards(s)).toHaveLength(40)
+    expect(more(s)).toBe('上拉显示更多')
+    expect(seen.filter((r) => r.path === '/scanning-operation-log/listPage').map((r) => r.query.current)).toEqual(['1', '2', '1'])
+  })
+
   it('an empty first page shows "暂无数据" without the indicator', async () => {
     pages(0)
     const s = await open(RECORDS, expertPlatform({ verified: true }))

@@ -79,6 +79,24 @@ describe('per-user values', () => {
     expect(app.stack()).toEqual(['pages/tabbar/home/home'])
   })
 
+  it('removeUserData takes every key of expert 7 and its password copy, and leaves expert 77 whole', async () => {
+    const p = fakePlatform()
+    installPlatform(p)
+    for (const id of [77, 7]) {
+      appUtil.cacheToken({ access_token: `t${id}`, user_id: id })
+      appUtil.cachePhone(`1391111000${id % 10}`)
+      appUtil.cacheExpertInfo('王五', '110101199003078515', 'u')
+      await appUtil.setCachePWD(`pw${id}`)
+    }
+    p.memory.set('guide', true)
+    const others = [...p.memory.keys()].filter((k) => k.startsWith('77-'))
+    expect(others.length).toBeGreaterThan(3)
+    expect(await appUtil.removeUserData()).toBe(true)
+    expect([...p.memory.keys()].filter((k) => !k.startsWith('77-')).sort()).toEqual(['guide'])
+    expect([...p.memory.keys()].filter((k) => k.startsWith('77-')).sort()).toEqual(others.sort())
+    expect([...p.secrets.keys()]).toEqual(['77-cert_password'])
+  })
+
   it('cleanExpertInfo removes the four identity values and keeps the phone', () => {
     installPlatform(fakePlatform())
     appUtil.cacheToken({ access_token: 'a', user_id: 8 })

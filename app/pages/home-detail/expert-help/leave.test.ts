@@ -82,16 +82,27 @@ describe('leave history', () => {
     expect(app.sent(LIST).map((s) => s.query.current)).toEqual(['1', '2', '1'])
   })
 
+  it('a list that gets no answer says "发生了一些错误"', async () => {
+    const app = workApp()
+    server.use(http.get(apiUrl(LIST), () => HttpResponse.error()))
+    await open(app, `${DIR}/leave-history`)
+    expect(toasts()).toContain('发生了一些错误')
+  })
+
   it('"去请假" opens the form; "申请销假" opens the cancellation with the record\'s values', async () => {
     const app = workApp()
-    server.use(leaveList({ '02': [leave(9, '02', { libCode: 'A&B' })], '05': [] }), answer('get', LIBS, ok([])))
+    server.use(leaveList({ '02': [leave(9, '02', { libCode: 'A&B=1' })], '05': [] }), answer('get', LIBS, ok([])), answer('post', CANCEL, ok({}, '销假成功')))
     await open(app, `${DIR}/leave-history`)
     await tap(app, '申请销假')
     expect(app.top()).toBe('pages/home-detail/expert-help/cancel_leave')
     expect(app.text()).toContain('2027-01-10 至 2027-01-12')
-    const { nav } = await import('@/shell')
-    await nav.back(1)
-    await app.settle()
+    // the record's library code and id reach the cancellation whole
+    const box = app.screen().querySelector('textarea')!
+    box.value = '行程取消'
+    box.dispatchEvent(new Event('input'))
+    await tap(app, '立即销假')
+    expect(app.sent(CANCEL).map((s) => [s.form.expertLibCode, s.form.leaveBusinessId])).toEqual([['A&B=1', '9']])
+    expect(app.top()).toBe('pages/home-detail/expert-help/leave-history')
     await titleButton(app)
     expect(app.top()).toBe('pages/home-detail/expert-help/expert-leave')
   })
@@ -136,6 +147,23 @@ describe('leave form', () => {
     expect(chosen()).toBe('')
     expect(checked()).toEqual(['false', 'false', 'false'])
     expect(document.querySelector('[data-test="lib-sheet"]')?.textContent).toContain('共0个专家库')
+  })
+
+  it('while the libraries are still on their way says "正在获取数据，请稍后" and asks for them again', async () => {
+    const app = workApp()
+    let answerLibs: () => void = () => undefined
+    server.use(
+      leaveList({ '02': [], '05': [] }),
+      http.get(apiUrl(LIBS), () => new Promise<Response>((done) => (answerLibs = () => done(HttpResponse.json(ok([lib(1)])))))),
+    )
+    await open(app, `${DIR}/expert-leave`)
+    await tapRow(app, '专家库 :')
+    expect(toasts()).toContain('正在获取数据，请稍后')
+    expect(rows()).toHaveLength(0)
+    expect(app.sent(LIBS)).toHaveLength(2)
+    answerLibs()
+    await app.settle()
+    expect(chosen()).toBe('第1专家库')
   })
 
   it('without a bound library says so instead of opening the sheet', async () => {
@@ -193,9 +221,22 @@ describe('leave form', () => {
     ])
   })
 
-  it('a refusal shows the server\'s message and keeps the form', async () => {
+  it('the pickers\' columns are plain groups from the moment a picker opens, not once its sheet has finished opening', async () => {
     const app = await form([lib(1)])
-    server.use(answer('post', SAVE, refused('请假时间与已有请假重叠', 400)))
+    for (const row of ['开始时间 :', '请假类型 :']) {
+      // happy-dom never ends the sheet's opening transition: only what the picker does on its own counts
+      const sheet = () => document.querySelector('.van-popup:not([style*="display: none"]) .van-picker')
+      await tapRow(app, row)
+      const columns = [...sheet()!.querySelectorAll('.van-picker-column__wrapper')]
+      expect(columns.length).toBeGreaterThan(0)
+      expect(columns.map((c) => c.getAttribute('role'))).toEqual(columns.map(() => 'presentation'))
+      document.querySelector<HTMLElement>('.van-popup:not([style*="display: none"]) .van-picker__cancel')!.click()
+      await app.settle()
+    }
+  })
+
+  /** the form filled in whole, ready to send */
+  async function filled(app: WorkApp): Promise<void> {
     for (const row of ['开始时间 :', '结束时间 :', '请假类型 :']) {
       await tapRow(app, row)
       document.querySelector<HTMLElement>('.van-popup:not([style*="display: none"]) .van-picker__confirm')!.click()
@@ -204,6 +245,36 @@ describe('leave form', () => {
     const box = app.screen().querySelector('textarea')!
     box.value = '事'
     box.dispatchEvent(new Event('input'))
+  }
+
+  it('a form sent without an answer says "发生了一些错误" and can be sent again', async () => {
+    const app = await form([lib(1)])
+    server.use(http.post(apiUrl(SAVE), () => HttpResponse.error()))
+    await filled(app)
+    await tap(app, '立即请假')
+    expect(toasts()).toContain('发生了一些错误')
+    expect(app.top()).toBe('pages/home-detail/expert-help/expert-leave')
+    await tap(app, '立即请假')
+    expect(app.sent(SAVE)).toHaveLength(2)
+  })
+
+  it('a second "立即请假" while the first is under way sends nothing', async () => {
+    const app = await form([lib(1)])
+    let answerSave: () => void = () => undefined
+    server.use(http.post(apiUrl(SAVE), () => new Promise<Response>((done) => (answerSave = () => done(HttpResponse.json(refused('请假时间与已有请假重叠', 400)))))))
+    await filled(app)
+    await tap(app, '立即请假')
+    await tap(app, '立即请假')
+    expect(app.sent(SAVE)).toHaveLength(1)
+    answerSave()
+    await app.settle()
+    expect(toasts()).toContain('请假时间与已有请假重叠')
+  })
+
+  it('a refusal shows the server\'s message and keeps the form', async () => {
+    const app = await form([lib(1)])
+    server.use(answer('post', SAVE, refused('请假时间与已有请假重叠', 400)))
+    await filled(app)
     await tap(app, '立即请假')
     expect(toasts()).toContain('请假时间与已有请假重叠')
     expect(app.top()).toBe('pages/home-detail/expert-help/expert-leave')
@@ -236,6 +307,22 @@ describe('leave cancellation', () => {
     expect(toasts()).toContain('销假成功')
     expect(app.top()).toBe('pages/home-detail/expert-help/leave-history')
     expect(app.sent(LIST).length - before).toBe(2)
+  })
+
+  it('a second "立即销假" while the first is under way sends nothing', async () => {
+    const app = workApp()
+    let answerCancel: () => void = () => undefined
+    server.use(http.post(apiUrl(CANCEL), () => new Promise<Response>((done) => (answerCancel = () => done(HttpResponse.json(refused('该请假已销假', 400)))))))
+    await open(app, url)
+    const box = app.screen().querySelector('textarea')!
+    box.value = '行程取消'
+    box.dispatchEvent(new Event('input'))
+    await tapOn(app, '.cleave__submit')
+    await tapOn(app, '.cleave__submit')
+    expect(app.sent(CANCEL)).toHaveLength(1)
+    answerCancel()
+    await app.settle()
+    expect(toasts()).toContain('该请假已销假')
   })
 
   it('a refusal shows its message and stays', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse, delay } from 'msw'
 import { answer, apiUrl, ok, refused, server } from '@/test/msw'
+import { toasts } from '@/test/harness'
 import { all, open, pageOf, pullDown, reachBottom, titleButton, workApp } from '../work.kit'
 
 // the first test of the file compiles the screens it opens: slow on a busy machine
@@ -49,6 +50,20 @@ describe('message list', () => {
     expect(app.text()).toContain('没有更多数据了')
     await reachBottom(app)
     expect(app.sent(LIST)).toHaveLength(2)
+  })
+
+  it('a refused next page shows no message and keeps the list; the next scroll asks that page again', async () => {
+    const app = workApp()
+    server.use(pages(25))
+    await open(app, '/pages/home-detail/msg/msg-list')
+    server.use(answer('get', LIST, refused('服务器繁忙')))
+    await reachBottom(app)
+    expect(toasts()).toEqual([])
+    expect(all('[data-test="msg"]')).toHaveLength(20)
+    server.use(pages(25))
+    await reachBottom(app)
+    expect(app.sent(LIST).map((s) => s.query.current)).toEqual(['1', '2', '2'])
+    expect(all('[data-test="msg"]')).toHaveLength(25)
   })
 
   it('shows "暂无消息" for an empty first page', async () => {

@@ -100,7 +100,48 @@ describe('amounts', () => {
   })
 })
 
+describe('shown again', () => {
+  it('keeps a custom amount when the screen shows again and the amounts are asked afresh', async () => {
+    answers()
+    const seen = recordRequests()
+    const app = await openScreen(RECHARGE, { installed: ['com.tencent.mm'] })
+    await app.tap('', '[data-test=custom]')
+    await typeInto(app.screen().querySelector<HTMLInputElement>('.amount__input')!, '66')
+    await app.settle()
+    await app.tap('《充值协议》')
+    const { nav } = await import('@/shell')
+    await nav.back()
+    await app.settle()
+    expect(seen.filter((r) => r.path === '/paymentconfig/getRechargeMoneyList')).toHaveLength(2)
+    expect(total(app)).toContain('66')
+    await app.tap('去支付')
+    expect(starts(seen).map((r) => r.form.payAmount)).toEqual(['66'])
+  })
+})
+
 describe('paying', () => {
+  it('checks a returned payment once: neither a show nor a tap while the check is under way starts anything', async () => {
+    answers()
+    let answerCheck: () => void = () => undefined
+    server.use(http.post(apiUrl('/payment/get-order-invoice-money-info'), () => new Promise<Response>((done) => (answerCheck = () => done(HttpResponse.json(ok('00')))))))
+    const seen = recordRequests()
+    const app = await openScreen(RECHARGE, { installed: ['com.tencent.mm'] })
+    await app.tap('去支付')
+    app.pay.views[0].comeBack()
+    await app.settle()
+    await app.tap('去支付')
+    await app.tap('《充值协议》')
+    const { nav } = await import('@/shell')
+    await nav.back()
+    await app.settle()
+    expect(seen.filter((r) => r.path === '/payment/get-order-invoice-money-info')).toHaveLength(1)
+    expect(starts(seen)).toHaveLength(1)
+    answerCheck()
+    await app.settle()
+    await app.tap('去支付')
+    expect(starts(seen)).toHaveLength(2)
+  })
+
   it('with one pay mode checks none at first, and tapping the checked mode unchecks it', async () => {
     answers({ modes: [MODES[0]] })
     const app = await openScreen(RECHARGE)

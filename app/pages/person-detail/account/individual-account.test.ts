@@ -78,6 +78,30 @@ describe('the account screen', () => {
   })
 })
 
+describe('the account screen shown again', () => {
+  it('asks again at every show; a refused detail keeps the amounts it showed', async () => {
+    const p = walletPlatform()
+    p.memory.set('balanceEncrypt', true)
+    answers()
+    const seen = recordRequests()
+    const app = await openScreen(ACCOUNT, { platform: p })
+    const amounts = () => [app.screen().querySelector('[data-test=balance]')?.textContent?.trim(), app.screen().querySelector('[data-test=frozen]')?.textContent?.trim()]
+    expect(amounts()).toEqual(['￥30.00', '冻结金额100.5元'])
+    server.use(answer('get', '/cert/personalEffectiveCert', ok([])), answer('post', '/account/selectDetailsById', ok({ balance: '12.00', certFreezeBalance: '0.00' })))
+    await app.tap('冻结明细', 'button')
+    await nav.back()
+    await app.settle()
+    expect(amounts()).toEqual(['￥12.00', '冻结金额0.00元'])
+    server.use(answer('post', '/account/selectDetailsById', refused('账户不存在')))
+    await app.tap('冻结明细', 'button')
+    await nav.back()
+    await app.settle()
+    expect(toasts()).toContain('账户不存在')
+    expect(amounts()).toEqual(['￥12.00', '冻结金额0.00元'])
+    expect(seen.filter((r) => r.path === '/account/selectDetailsById')).toHaveLength(3)
+  })
+})
+
 describe('the frozen details screen', () => {
   it.each([
     [[{ caLogo: '/ca-logo/lhca.svg', frozenBalance: '100.00', manageYearCost: '100.00', endDate: '2027-12-23' }], ['冻结金额：100.00元', '证书管理费：100.00元', '冻结有效期至：2027-12-23']],

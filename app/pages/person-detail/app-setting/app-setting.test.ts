@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cancelDialog, confirmDialog, dialogText, toasts } from '../../../test/harness'
-import { answer, ok, recordRequests, refused, server } from '../../../test/msw'
+import { answer, apiUrl, http, HttpResponse, ok, recordRequests, refused, server } from '../../../test/msw'
 import { nav, navState } from '../../../shell'
 import { installOutsideSignIn, outsideSignIn as realSignIn } from '../../../platform/outsideSignIn'
 import { fakeOutsideSignIn, type FakeOutsideSignIn } from '../../../platform/outsideSignIn.fake'
@@ -204,6 +204,42 @@ describe('phone change', () => {
     expect(s.button(/秒后重新获取/)).toBeDefined()
   })
 
+  it('a second "获取验证码" while the countdown runs says "倒计时结束后再发送" and sends nothing', async () => {
+    const seen = recordRequests()
+    server.use(answer('post', '/expertbase/sendCaptchaByScence', ok({}, '验证码已发送')))
+    const s = await open(CHANGE)
+    await s.type('请输入11位新手机号', NEW)
+    await s.tap('获取验证码')
+    await s.tap(/秒后重新获取/)
+    expect(toasts()).toEqual(['倒计时结束后再发送'])
+    expect(seen.filter((r) => r.path === '/expertbase/sendCaptchaByScence')).toHaveLength(1)
+  })
+
+  it('a refused send shows its message and starts no countdown', async () => {
+    const seen = recordRequests()
+    server.use(answer('post', '/expertbase/sendCaptchaByScence', refused('验证码发送过于频繁，请稍后再试', 400)))
+    const s = await open(CHANGE)
+    await s.type('请输入11位新手机号', NEW)
+    await s.tap('获取验证码')
+    expect(toasts()).toEqual(['验证码发送过于频繁，请稍后再试'])
+    expect(s.button(/秒后重新获取/)).toBeUndefined()
+    await s.tap('获取验证码')
+    expect(seen.filter((r) => r.path === '/expertbase/sendCaptchaByScence')).toHaveLength(2)
+  })
+
+  it('a change that gets no answer says "发生了一些错误" and can be sent again', async () => {
+    const seen = recordRequests()
+    server.use(http.post(apiUrl('/expertbase/updateExpertPhoneNum'), () => HttpResponse.error()))
+    const s = await open(CHANGE)
+    await s.type('请输入11位新手机号', NEW)
+    await s.type('请输入验证码', '123456')
+    await s.tap('确定')
+    expect(toasts()).toEqual(['发生了一些错误'])
+    await s.tap('确定')
+    expect(seen.filter((r) => r.path === '/expertbase/updateExpertPhoneNum')).toHaveLength(2)
+    expect(s.platform.memory.get('tokenInfo')).toEqual(TOKEN)
+  })
+
   it('sends a 4-character code; success ends the login 2 s later and the login screen offers the new number', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
     const seen = recordRequests()
@@ -277,6 +313,14 @@ describe('linked account', () => {
     await s.tap(/去绑定/)
     expect(seen.filter((r) => r.path === '/doAuthBinding')).toEqual([])
     expect(toasts()).toEqual([])
+    expect(state(s)).toBe('去绑定')
+  })
+
+  it('a refused binding shows its message and stays unbound', async () => {
+    server.use(answer('get', '/queryBinding', ok(false)), answer('get', '/doAuthBinding', refused('该微信已绑定其他账号', 400)))
+    const s = await open(LINKED)
+    await s.tap(/去绑定/)
+    expect(toasts()).toEqual(['该微信已绑定其他账号'])
     expect(state(s)).toBe('去绑定')
   })
 

@@ -326,6 +326,46 @@ describe('headers', () => {
   })
 })
 
+describe('header refusals', () => {
+  it.each([
+    ['a new header', '添加失败，请重试', `${EDIT}?operation=add`, '/invoice/addInvoiceHeader'],
+    ['an edited header', '修改失败，请重试', `${EDIT}?operation=edit&editInvoiceId=6`, '/invoice/editInvoiceHeaderById'],
+  ])('%s refused says "%s" and stays', async (_what, message, url, path) => {
+    server.use(answer('post', '/invoice/queryInvoiceHeaderInfoById', ok(personal)), answer('post', path, refused('抬头已存在')), answer('post', '/invoice/queryInvoiceHeaderList', ok([])))
+    const seen = recordRequests()
+    const app = await openScreen(url, { under: HEADERS })
+    await app.tap('个人/非企业单位', '[role=radio]')
+    await typeInto(input(app, 'invoiceTitle')!, '张明远')
+    await typeInto(input(app, 'email')!, 'zhang@example.cn')
+    await app.tap('确认')
+    expect(seen.filter((r) => r.path === path)).toHaveLength(1)
+    expect(toasts()).toContain(message)
+    expect(app.top()).toBe(EDIT.slice(1))
+  })
+
+  it('a refused delete shows its message and keeps the list', async () => {
+    server.use(answer('post', '/invoice/queryInvoiceHeaderList', ok([company])), answer('post', '/invoice/removeInvoiceHeader', refused('该抬头已被使用，无法删除')))
+    const seen = recordRequests()
+    const app = await openScreen(HEADERS)
+    await app.tap('删除')
+    await confirmDialog()
+    await app.settle()
+    expect(toasts()).toContain('该抬头已被使用，无法删除')
+    expect(app.screen().querySelectorAll('[data-test=header]')).toHaveLength(1)
+    expect(seen.filter((r) => r.path === '/invoice/queryInvoiceHeaderList')).toHaveLength(1)
+  })
+
+  it('a form opened without orders says "无效的订单，请重新选择" and opens no confirmation', async () => {
+    server.use(answer('post', '/invoice/queryInvoiceOrder', ok({ records: [], current: 1, pages: 0, total: 0 })))
+    const app = await openScreen(`${FORM}?totalMoney=0`, { under: [ENTRY, BILL] })
+    bus.emit('chooseInvoiceHeader', personal)
+    await app.settle()
+    await app.tap('确认')
+    expect(toasts()).toContain('无效的订单，请重新选择')
+    expect(document.querySelector('[data-test=confirm-panel]')).toBeNull()
+  })
+})
+
 describe('invoice records', () => {
   const record = { id: '9', createTime: '2026-12-23 10:00:00', invoiceAmount: '30.75', invoiceTitle: '张明远', taxNumber: '', invoiceType: '02', orderCollect: ',1,2,3', email: 'zhang@example.cn' }
 

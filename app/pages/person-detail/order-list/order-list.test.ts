@@ -3,6 +3,8 @@ import { HttpResponse } from 'msw'
 import { apiUrl, http, ok, recordRequests, server } from '@/test/msw'
 import { toasts } from '@/test/harness'
 import { openScreen } from '../account/wallet.kit'
+import { navState } from '@/shell'
+import { fireHook } from '@/shell/nav'
 
 // the first mount of a screen compiles it: on a busy machine that alone can take seconds
 vi.setConfig({ testTimeout: 20_000 })
@@ -75,8 +77,63 @@ describe('the monthly order screen', () => {
   })
 })
 
+describe('the monthly order screen\'s next batches', () => {
+  it('reaching the bottom asks from the month the last batch ended at, adds its months, and stops after the last batch', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.UTC(2026, 11, 23, 2))
+    const group = (monthDate: string) => ({ monthDate, monthMoneySum: '1.00', orderBillItemList: [] })
+    server.use(
+      http.post(apiUrl('/order/queryOrderList2'), async ({ request }) => {
+        const month = new URLSearchParams(await request.text()).get('dateMonth')
+        if (month === '2026-12-01') return HttpResponse.json(batch([group('2026-12-01'), group('2026-11-01'), group('2026-10-01')], true, '2026-09-01'))
+        if (month === '2026-09-01') return HttpResponse.json(batch([group('2026-09-01'), group('2026-08-01')], false, '2026-07-01'))
+        return HttpResponse.json(batch([]))
+      }),
+    )
+    const seen = recordRequests()
+    const app = await openScreen(MONTHLY)
+    const months = () => [...app.screen().querySelectorAll('.ogroup__month')].map((b) => b.textContent?.trim())
+    expect(months()).toHaveLength(3)
+    fireHook(navState.stack.at(-1)!, 'reachBottom')
+    await app.settle()
+    expect(seen.map((r) => r.form.dateMonth)).toEqual(['2026-12-01', '2026-09-01'])
+    expect(months()).toHaveLength(5)
+    expect(app.screen().querySelector('.lh-load-more')?.getAttribute('data-status')).toBe('nomore')
+    fireHook(navState.stack.at(-1)!, 'reachBottom')
+    await app.settle()
+    expect(seen).toHaveLength(2)
+  })
+})
+
 describe('the paged order screen', () => {
   const order = (i: number, pm = '00', mark = '') => ({ id: String(i), orderPm: pm, platformName: '岚衡电子评标平台', money: '1.00', mark, createTime: `t${i}` })
+
+  it('a picked month asks page 1 and both totals of that month, and shows only its orders', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.UTC(2026, 11, 23, 2))
+    server.use(
+      http.post(apiUrl('/order/queryOrderList'), async ({ request }) => {
+        const month = new URLSearchParams(await request.text()).get('dateMonth')
+        return HttpResponse.json(ok({ records: month === '2026-03' ? [order(9, '01')] : [order(1, '01'), order(2, '01')], current: 1, pages: 1, total: month === '2026-03' ? 1 : 2 }))
+      }),
+      http.post(apiUrl('/order/countOrderListMoney'), async ({ request }) => HttpResponse.json(ok(new URLSearchParams(await request.text()).get('dateMonth') === '2026-03' ? '9.00' : '2.00'))),
+    )
+    const seen = recordRequests()
+    const app = await openScreen(PAGED)
+    expect(app.screen().querySelectorAll('[data-test=order-row]')).toHaveLength(2)
+    const before = seen.length
+    await pickMonth(app, '2026', '3')
+    expect(seen.slice(before).map((r) => [r.path, r.form.dateMonth, r.form.current ?? ''])).toEqual(
+      expect.arrayContaining([
+        ['/order/queryOrderList', '2026-03', '1'],
+        ['/order/countOrderListMoney', '2026-03', ''],
+      ]),
+    )
+    expect(seen.slice(before).filter((r) => r.path === '/order/countOrderListMoney').map((r) => r.form.pmType).sort()).toEqual(['00', '01'])
+    expect(app.screen().querySelectorAll('[data-test=order-row]')).toHaveLength(1)
+    expect(app.screen().querySelector('[data-test=total]')?.textContent).toBe('充值总额￥9.00')
+    expect(app.screen().querySelector('.plist__pick')?.textContent?.replace(/\s+/g, '')).toBe('03月/2026▾')
+  })
 
   it('reads "loadmore" for 16 orders after the first page of 15, and "nomore" after the second', async () => {
     const all = Array.from({ length: 16 }, (_, i) => order(i + 1, '01'))

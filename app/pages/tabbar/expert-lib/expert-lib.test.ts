@@ -235,6 +235,42 @@ describe('binding from the tab', () => {
   })
 })
 
+describe('without a cached identity', () => {
+  /** a logged-in expert whose cached identity lacks `drop` */
+  const missing = (...drop: string[]) => {
+    const p = libPlatform()
+    for (const k of drop) p.memory.delete(`7-${k}`)
+    return p
+  }
+
+  it.each([
+    ['no encrypted ID number', ['idcard_encryption']],
+    ['no name', ['authName']],
+  ])('with %s the verification\'s hand-over sends nothing', async (_what, drop) => {
+    libLists([], [lib('B')])
+    server.use(libServer('http://lib-b.test', CHECK, libOk({ isAuth: '01' })), answer('get', '/lib/expertBindLib', ok({}, '绑定成功')))
+    const app = await openApp(`/${TAB}?bindType=2`, missing(...drop))
+    await tap('绑定B评标专家库')
+    await app.settle()
+    await nav.back(1)
+    callTop('onVerifyExpertInfoSuccess', FACE_URL)
+    await app.settle()
+    expect(libRequests(app.seen)).toEqual([])
+    expect(app.seen.some((s) => s.path === '/lib/expertBindLib')).toBe(false)
+  })
+
+  it('without a name, "确定" in the unbinding dialog sends nothing', async () => {
+    libLists([lib('A')], [])
+    server.use(answer('get', '/lib/expertRemoveAuth', ok({}, '解绑成功')))
+    const app = await openApp(`/${TAB}`, missing('authName'))
+    await tap('解绑A评标专家库')
+    await app.settle()
+    await tap('确定')
+    await app.settle()
+    expect(app.seen.some((s) => s.path === '/lib/expertRemoveAuth')).toBe(false)
+  })
+})
+
 describe('unbinding from the tab', () => {
   it('"取消" keeps the library; "确定" sends the name, shows the message and moves it to the top of the unbound list; the last one leaves the empty state', async () => {
     libLists([lib('A')], [lib('B')])

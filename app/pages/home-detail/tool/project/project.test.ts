@@ -1,8 +1,10 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { toasts } from '@/test/harness'
 import { answer, apiUrl, ok, refused, server } from '@/test/msw'
 import { all, buttons, open, pageOf, reachBottom, tap, titleButton, workApp } from '../../work.kit'
+
+afterEach(() => vi.useRealTimers())
 
 // the first test of the file compiles the screens it opens: slow on a busy machine
 vi.setConfig({ testTimeout: 30_000 })
@@ -154,14 +156,33 @@ describe('project leave', () => {
   it('asks for the type, then the reason, sending nothing until both are given', async () => {
     const app = workApp()
     await open(app, url)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await tap(app, '立即请假')
     expect(toasts()).toContain('请选择请假类型')
     await chooseType(app)
     expect(app.text()).toContain('事假')
-    await new Promise((r) => setTimeout(r, 2100))
+    await vi.advanceTimersByTimeAsync(2000)
     await tap(app, '立即请假')
     expect(toasts()).toContain('请输入请假原因')
     expect(app.sent(LEAVE)).toHaveLength(0)
+  })
+
+  it('takes one tap in 2000 ms: a tap inside the window sends nothing, the next one after it sends', async () => {
+    const app = workApp()
+    await open(app, url)
+    await chooseType(app)
+    const box = app.screen().querySelector('textarea')!
+    box.value = '当日另有公务'
+    box.dispatchEvent(new Event('input'))
+    server.use(answer('post', LEAVE, refused('项目已过请假时间，无法请假', 400)))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await tap(app, '立即请假')
+    await vi.advanceTimersByTimeAsync(1999)
+    await tap(app, '立即请假')
+    expect(app.sent(LEAVE)).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    await tap(app, '立即请假')
+    expect(app.sent(LEAVE)).toHaveLength(2)
   })
 
   it('sends the leave and goes back on success; a refusal keeps the form', async () => {
@@ -174,11 +195,12 @@ describe('project leave', () => {
     box.value = '当日另有公务'
     box.dispatchEvent(new Event('input'))
     server.use(answer('post', LEAVE, refused('项目已过请假时间，无法请假', 400)))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await tap(app, '立即请假')
     expect(toasts()).toContain('项目已过请假时间，无法请假')
     expect(app.top()).toBe('pages/home-detail/tool/project/project-leave')
     server.use(answer('post', LEAVE, ok({}, '请假成功')))
-    await new Promise((r) => setTimeout(r, 2100))
+    await vi.advanceTimersByTimeAsync(2000)
     await tap(app, '立即请假')
     expect(app.sent(LEAVE).map((s) => s.form)).toEqual([
       { projectNo: 'P-7', leaveType: '00', leaveReason: '当日另有公务', libCode: 'LH-JS-001' },
@@ -188,7 +210,7 @@ describe('project leave', () => {
     expect(app.top()).toBe('pages/home-detail/tool/project/project-detail')
     // the detail shows afresh
     expect(app.sent(DETAIL)).toHaveLength(2)
-  }, 10000)
+  })
 
   it('an unverified expert is sent to real-name verification', async () => {
     const app = workApp({ verified: false })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { confirmDialog, dialogText, toasts } from '../../../../test/harness'
-import { answer, ok, recordRequests, refused, server } from '../../../../test/msw'
+import { answer, apiUrl, http, HttpResponse, ok, recordRequests, refused, server } from '../../../../test/msw'
 import { expertPlatform, open, PHONE, USER } from '../../personal.kit'
 import { closingMessagesDone, endFakeTime } from '../../../user/testkit'
 import { installBiometric } from '../../../../platform/biometric'
@@ -61,6 +61,21 @@ describe('cancellation confirmation', () => {
     expect(s.button(/秒后重新获取/)).toBeDefined()
   })
 
+  it('while the countdown runs says "倒计时结束后再发送"; a refused send starts none', async () => {
+    const seen = recordRequests()
+    const sends = () => seen.filter((r) => r.path === '/expertbase/sendCaptchaByScence')
+    server.use(answer('post', '/expertbase/sendCaptchaByScence', refused('今日验证码发送次数已达上限', 400)))
+    const s = await open(CONFIRM)
+    await s.tap('获取验证码')
+    expect(toasts()).toEqual(['今日验证码发送次数已达上限'])
+    expect(s.button(/秒后重新获取/)).toBeUndefined()
+    server.use(answer('post', '/expertbase/sendCaptchaByScence', ok({}, '验证码已发送')))
+    await s.tap('获取验证码')
+    await s.tap(/秒后重新获取/)
+    expect(toasts()).toEqual(['倒计时结束后再发送'])
+    expect(sends()).toHaveLength(2)
+  })
+
   it.each([
     ['', '请输入验证码'],
     ['12345', '请输入正确的验证码'],
@@ -92,6 +107,23 @@ describe('cancellation confirmation', () => {
     expect(tip()!.textContent).toContain(STAGE_1)
     expect(tip()!.querySelector('.van-dialog__confirm')!.textContent).toBe('下一步')
     expect(seen.filter((r) => r.path === '/user/cancellationUserInfo')).toEqual([])
+  })
+
+  it('a cancellation confirmed again while the first is under way sends nothing more', async () => {
+    const seen = recordRequests()
+    let answerCancel: () => void = () => undefined
+    server.use(http.get(apiUrl('/user/cancellationUserInfo'), () => new Promise<Response>((done) => (answerCancel = () => done(HttpResponse.json(refused('账户仍有余额，请先联系客服退款后再注销')))))))
+    const s = await open(CONFIRM)
+    await s.type('请输入验证码', '135790')
+    await s.tap('下一步')
+    await press(tip()!.querySelector('.van-dialog__confirm'), s.settle)
+    await press(tip()!.querySelector('.van-dialog__confirm'), s.settle)
+    await s.tap('下一步')
+    await press(tip()!.querySelector('.van-dialog__confirm'), s.settle)
+    expect(seen.filter((r) => r.path === '/user/cancellationUserInfo')).toHaveLength(1)
+    answerCancel()
+    await s.settle()
+    expect(toasts()).toEqual(['账户仍有余额，请先联系客服退款后再注销'])
   })
 
   it('a refused cancellation shows the message, starts again at stage 1 and keeps the code', async () => {
