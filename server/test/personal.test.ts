@@ -161,7 +161,7 @@ describe('phone change', () => {
     s.clock.now += 1000
     const other = await login(s)
     verifyIdentity(s, other, '李四', '11010519491231002X')
-    expect(await change(other, next, code)).toMatchObject({ msg: '请先获取验证码' })
+    expect(await change(other, next, code)).toMatchObject({ msg: '验证码已失效，请重新获取' })
     // a login code of a free number is no phone-change code
     const third = nextPhone()
     await call(s, 'SEND_LOGIN_CAPTCHA', { phone: third })

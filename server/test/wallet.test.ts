@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
+import Fastify from 'fastify'
 import { call, testServer, type TestServer } from './helpers'
 import { login, nextPhone, setBalance, type TestExpert } from './signing-helpers'
 import { paySecret, signNotice, verifyNotice, type PayNotice } from '../src/wallet/sign'
@@ -453,7 +454,11 @@ describe('a delayed notification', () => {
 
 describe('in production', () => {
   it('believes no notification without a secret of its own, and has no sandbox', async () => {
-    const prod = await testServer({ dev: false })
+    // a provider of the deployment's own, which opens every trade it is asked to
+    const provider = Fastify()
+    provider.post('/api/trades', async (req) => ({ ok: true, state: 'open', amount: (req.body as { amount: number }).amount }))
+    const origin = await provider.listen({ host: '127.0.0.1', port: 0 })
+    const prod = await testServer({ dev: false, payProviderUrl: origin, paySecret: 'deployment-own-secret' })
     try {
       expect(prod.side.map((x) => x.name)).not.toContain('payment sandbox')
       expect(prod.side.map((x) => x.name)).not.toContain('invoice mail sink')
@@ -464,21 +469,16 @@ describe('in production', () => {
       const n: PayNotice = { outTradeNo: opened.body.data.outTradeNo, providerNo: 'X', provider: 'wxpay', amount: 10_000, status: 'SUCCESS' }
       const notify = async (secret: string) => (await prod.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...n, sign: signNotice(n, secret) } })).json().outcome
       const held = async () => (await call(prod, 'ACCOUNT_DETAIL', {}, { token })).body.data.balance
-      // the sandbox's known secret is no secret in production
+      // the sandbox's known secret is no secret in production, for a real trade the server opened
       const known = paySecret(true)!
       expect(await notify(known)).toBe('refused')
       expect(await held()).toBe('0.00')
       // the deployment's own secret is believed: the trade was a real one
-      vi.stubEnv('LH_PAY_SANDBOX_SECRET', 'deployment-own-secret')
-      try {
-        expect(await notify(known)).toBe('refused')
-        expect(await notify('deployment-own-secret')).toBe('credited')
-      } finally {
-        vi.unstubAllEnvs()
-      }
+      expect(await notify('deployment-own-secret')).toBe('credited')
       expect(await held()).toBe('100.00')
     } finally {
       await prod.close()
+      await provider.close()
     }
   })
 })
