@@ -10,6 +10,7 @@ import { logLines } from './logs'
 import { unmountAll } from './harness'
 import { loadFeedback } from '../shell/feedback'
 import { loadPullRefresh } from '../shell/pull-refresh'
+import { loadTextChoices, textState } from '../common/textSize'
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 // the app loads the toast, the dialog and the pull-down refresh apart from the entry; tests start with them there
@@ -18,6 +19,9 @@ beforeAll(() => loadPullRefresh())
 afterAll(() => server.close())
 beforeEach(() => {
   installPlatform(fakePlatform())
+  // the text choices are the fresh phone's: standard system size, no 长辈版
+  textState.system = 1
+  loadTextChoices()
   logLines.length = 0
   setLogSink((level, line, args) => logLines.push(`${level} ${line} ${JSON.stringify(args)}`))
 })

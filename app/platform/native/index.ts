@@ -17,6 +17,7 @@ import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar } from '@capacitor/status-bar'
 import { InAppBrowser } from '@capacitor/inappbrowser'
 import { PrivacyScreen } from '@capacitor-community/privacy-screen'
+import { TextZoom } from '@capacitor/text-zoom'
 import type { Platform } from '../types'
 import { settings } from '../../settings'
 import { nativeStorage } from './storage'
@@ -35,6 +36,7 @@ import { nativeUpload } from './upload'
 import { nativePayPage } from './paypage'
 import { nativePhone } from './phone'
 import { nativeOutsideSignIn } from './outsideSignIn'
+import { nativeTextSize } from './textSize'
 import { webPermissions } from '../web/permissions'
 import { webCanvas } from '../web/canvas'
 import { installScanner } from '../scanner'
@@ -46,6 +48,7 @@ import { installRequest } from '../request'
 import { installPayPage } from '../paypage'
 import { installPhone } from '../phone'
 import { installOutsideSignIn } from '../outsideSignIn'
+import { installTextSize } from '../textSize'
 
 export interface NativeOptions {
   version: string
@@ -83,6 +86,7 @@ export async function nativePlatform(opts: NativeOptions): Promise<Platform> {
   // face verification picks the shell's plugin itself when the build has it (see ../face.ts)
   installPrivacy(nativePrivacy(PrivacyScreen))
   installShell(nativeShell({ app: App, splash: SplashScreen }))
+  installTextSize(nativeTextSize({ zoom: TextZoom, app: App }))
 
   return {
     storage,
