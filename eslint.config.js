@@ -33,6 +33,21 @@ export default tseslint.config(
     },
   },
   { files: ['app/log.ts', 'scripts/**', 'e2e/**'], rules: { 'no-console': 'off' } },
+  // the ports know nothing of the app above them: what they need from it is handed to them
+  {
+    files: ['app/platform/**/*.ts', 'app/platform/**/*.vue'],
+    ignores: ['**/*.test.ts', '**/*.fake.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/http', '@/http', '**/shell/*', '../../shell', '@/shell', '**/pages/**', '@/pages/**', '**/components/**', '@/components/**', '**/utils/js/**', '@/utils/js/**'], message: 'a platform port takes what it needs from the app as an argument' },
+          ],
+        },
+      ],
+    },
+  },
   // tests define small stand-in screens side by side
   { files: ['**/*.test.ts', '**/*-kit.ts', '**/*Kit.ts'], rules: { 'vue/one-component-per-file': 'off' } },
 )

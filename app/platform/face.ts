@@ -25,8 +25,12 @@ export interface FaceResult {
 export interface FacePort {
   /** the device environment description that the cloud service needs, passed on unchanged. */
   getMetaInfo(): Promise<string> | string
-  /** runs the live capture for `certifyId`; resolves once with the result code. */
-  verify(opts: { certifyId: string }): Promise<FaceResult>
+  /**
+   * runs the live capture for `certifyId`; resolves once with the result code. `headers` makes the
+   * request headers (signature, token) at the moment a capture is delivered over the app's own API;
+   * a native module delivers through its own channel and does not call it.
+   */
+  verify(opts: { certifyId: string; headers?: () => Record<string, string> }): Promise<FaceResult>
 }
 
 let current: FacePort | undefined

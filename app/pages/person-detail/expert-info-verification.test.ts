@@ -37,7 +37,7 @@ interface Started {
   app: Mounted
   platform: FakePlatform
   seen: Seen[]
-  face: { calls: string[]; result: (r: FaceResult) => void }
+  face: { calls: string[]; headers: (Record<string, string> | undefined)[]; result: (r: FaceResult) => void }
 }
 
 /**
@@ -55,11 +55,14 @@ async function open(opts: { cached?: boolean; os?: 'android' | 'ios' | 'web'; ty
     p.memory.set(`${USER}-idcard_encryption`, md5(PERSON.idCard))
   }
   const calls: string[] = []
+  /** the request headers the screen hands the port for delivering a capture, made when asked */
+  const headers: (Record<string, string> | undefined)[] = []
   let resolve: (r: FaceResult) => void = () => undefined
   installFace({
     getMetaInfo: () => '{"deviceType":"test"}',
-    verify: ({ certifyId }) => {
+    verify: ({ certifyId, headers: made }) => {
       calls.push(certifyId)
+      headers.push(made?.())
       if (opts.faceCode !== undefined) return Promise.resolve({ code: opts.faceCode })
       return new Promise((r) => (resolve = r))
     },
@@ -69,7 +72,7 @@ async function open(opts: { cached?: boolean; os?: 'android' | 'ios' | 'web'; ty
   await nav.relaunch('/pages/test/below')
   await nav.push(`/${ROUTE}${opts.type !== undefined ? `?jumpPageType=${opts.type}` : ''}`)
   await app.settle()
-  return { app, platform: p, seen, face: { calls, result: (r) => resolve(r) } }
+  return { app, platform: p, seen, face: { calls, headers, result: (r) => resolve(r) } }
 }
 
 const title = (app: Mounted) => app.screen().querySelector('.lh-titlebar__title')?.textContent?.trim()
@@ -232,6 +235,7 @@ describe('face verification', () => {
     faceRoad()
     await tap(app, '采集本人人脸')
     expect(face.calls).toEqual(['c0ffee00c0ffee00c0ffee00c0ffee00'])
+    expect(face.headers).toEqual([expect.objectContaining({ 'Blade-Auth': 'token-abc', signature: expect.stringMatching(/^[0-9a-f]{40}$/) })])
     const busy = button(app, '校验中...') as HTMLButtonElement
     expect(busy.disabled).toBe(true)
     face.result({ code })

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { webFace, uploadStill } from './face'
 import { FACE_CANCELLED, FACE_DENIED, FACE_DONE, FACE_FAILED, FACE_NO_CAMERA } from '../face'
 import { answer, ok, recordRequests, refused, server } from '../../test/msw'
-import { platform } from '..'
 
 interface FakeCamera {
   stopped: number
@@ -103,22 +102,33 @@ describe('web face capture', () => {
 })
 
 describe('still upload', () => {
-  beforeEach(() => {
-    platform.storage.set('tokenInfo', { access_token: 'token-abc', user_id: '7' })
-  })
+  const signed = { 'Content-Type': 'application/x-www-form-urlencoded', 'Blade-Auth': 'token-abc', signature: 'a'.repeat(40) }
 
-  it('posts the picture as multipart "file" to the capture path of the certify id, signed and with the token', async () => {
+  it('posts the picture as multipart "file" to the capture path of the certify id, with the headers it was handed', async () => {
     const seen = recordRequests()
     server.use(answer('post', '/ali/cloud-auth/faceCapture/abc123', ok({})))
-    expect(await uploadStill('abc123', picture, new AbortController().signal)).toBe(true)
+    expect(await uploadStill('abc123', picture, new AbortController().signal, signed)).toBe(true)
     expect(seen).toHaveLength(1)
     expect(seen[0].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
     expect(seen[0].headers['blade-auth']).toBe('token-abc')
-    expect(seen[0].headers.signature).toMatch(/^[0-9a-f]{40}$/)
+    expect(seen[0].headers.signature).toBe('a'.repeat(40))
+  })
+
+  it('asks for the headers when it delivers the still, not when the capture starts', async () => {
+    camera()
+    const made: number[] = []
+    const sent: Record<string, string>[] = []
+    const face = webFace({ countdown: 1, still: async () => picture, upload: async (_id, _pic, _signal, h) => (sent.push(h), true) })
+    const done = face.verify({ certifyId: 'abc', headers: () => (made.push(Date.now()), { signature: 'fresh' }) })
+    await vi.waitFor(() => expect(count()).toBe('1'))
+    expect(made).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(await done).toEqual({ code: FACE_DONE })
+    expect(sent).toEqual([{ signature: 'fresh' }])
   })
 
   it('is false when the service refuses the picture', async () => {
     server.use(answer('post', '/ali/cloud-auth/faceCapture/abc123', refused('本次认证已采集，请重新发起', 409), 409))
-    expect(await uploadStill('abc123', picture, new AbortController().signal)).toBe(false)
+    expect(await uploadStill('abc123', picture, new AbortController().signal, signed)).toBe(false)
   })
 })

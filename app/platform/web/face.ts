@@ -8,7 +8,6 @@
 import { FACE_CAPTURE_PATH } from '@lh/contract'
 import { FACE_CANCELLED, FACE_DENIED, FACE_DONE, FACE_FAILED, FACE_NO_CAMERA, type FacePort, type FaceResult } from '../face'
 import { openCaptureView, type CaptureView } from './faceCapture'
-import { requestHeaders } from '../../http'
 import { basePath } from '../../settings'
 import { log } from '../../log'
 
@@ -17,8 +16,8 @@ export interface WebFaceOptions {
   countdown?: number
   /** takes the still from the playing camera picture. */
   still?: (video: HTMLVideoElement) => Promise<Blob | undefined>
-  /** delivers the still for a certify id; true when the service took it. */
-  upload?: (certifyId: string, picture: Blob, signal: AbortSignal) => Promise<boolean>
+  /** delivers the still for a certify id with the given request headers; true when the service took it. */
+  upload?: (certifyId: string, picture: Blob, signal: AbortSignal, headers: Record<string, string>) => Promise<boolean>
 }
 
 /** A JPEG of the current camera picture. */
@@ -35,10 +34,10 @@ export function stillOf(video: HTMLVideoElement): Promise<Blob | undefined> {
   return new Promise((resolve) => canvas.toBlob((b) => resolve(b ?? undefined), 'image/jpeg', 0.85))
 }
 
-/** Uploads the still with the API client's signed headers (the multipart boundary sets its own content type). */
-export async function uploadStill(certifyId: string, picture: Blob, signal: AbortSignal): Promise<boolean> {
-  const headers = requestHeaders(Date.now())
-  delete headers['Content-Type']
+/** Uploads the still with the headers the caller handed over (the multipart boundary sets its own content type). */
+export async function uploadStill(certifyId: string, picture: Blob, signal: AbortSignal, given: Record<string, string>): Promise<boolean> {
+  const headers = { ...given }
+  for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-type') delete headers[k]
   const body = new FormData()
   body.append('file', picture, 'face.jpg')
   try {
@@ -69,7 +68,7 @@ export function webFace(opts: WebFaceOptions = {}): FacePort {
   const upload = opts.upload ?? uploadStill
   let running = false
 
-  async function capture(certifyId: string, view: CaptureView): Promise<number> {
+  async function capture(certifyId: string, headers: () => Record<string, string>, view: CaptureView): Promise<number> {
     let stream: MediaStream | undefined
     let timer: ReturnType<typeof setInterval> | undefined
     const ctrl = new AbortController()
@@ -110,7 +109,7 @@ export function webFace(opts: WebFaceOptions = {}): FacePort {
       const picture = await still(view.video)
       if (!picture) return FACE_FAILED
       view.setHint('正在上传')
-      return (await upload(certifyId, picture, ctrl.signal)) ? FACE_DONE : FACE_FAILED
+      return (await upload(certifyId, picture, ctrl.signal, headers())) ? FACE_DONE : FACE_FAILED
     }
     try {
       const failed = (e: unknown) => {
@@ -125,13 +124,13 @@ export function webFace(opts: WebFaceOptions = {}): FacePort {
 
   return {
     getMetaInfo: metaInfo,
-    async verify({ certifyId }): Promise<FaceResult> {
+    async verify({ certifyId, headers = () => ({}) }): Promise<FaceResult> {
       if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return { code: FACE_NO_CAMERA }
       if (running) return { code: FACE_FAILED }
       running = true
       const view = openCaptureView()
       try {
-        return { code: await capture(certifyId, view) }
+        return { code: await capture(certifyId, headers, view) }
       } finally {
         view.remove()
         running = false
