@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import './styles/app.css'
+import './styles/elder.css'
 import App from './App.vue'
 import { installPorts } from './platform/choose'
 import { shellPort } from './platform/shell'
