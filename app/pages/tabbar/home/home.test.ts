@@ -120,6 +120,13 @@ describe('home screen content', () => {
     }
   })
 
+  it('the unread dot is told in words too: the message button is described as having unread messages', async () => {
+    await home({ banner: ok({ newMsgList: ['甲'], unReadMsgNum: 2 }) })
+    const bell = document.querySelector<HTMLElement>('.lh-screen[aria-hidden="false"] [aria-label="消息"]')!
+    const described = () => document.getElementById(bell.getAttribute('aria-describedby') ?? '')?.textContent
+    expect(described()).toBe('有未读消息')
+  })
+
   it('in 长辈版 the ticker stands still and steps by hand, both ways, looping', async () => {
     setElderMode(true)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
