@@ -12,8 +12,11 @@ import { overflowingText } from './look'
 import { layoutFaults } from './layout'
 import { label, openRoute, ROUTES, screenOf, settle, top, viewer, type RouteCase } from './routes'
 import { ORIGIN } from './fixtures'
+import { chromiumPath } from './env'
 
 test.use({ viewport: { width: 390, height: 844 } })
+// Chromium's fake camera, so the scanner screens show what they show with a camera (without one they keep telling so)
+test.use({ launchOptions: { executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] } })
 
 interface Mode {
   name: string
