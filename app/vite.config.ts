@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { textScale } from './styles/text-scale'
+import { vantLayers } from './vant-layers'
 
 const build = `${Date.now().toString(36)}`
 /** The version the app reports (the settings read the same variable), by default the package's. */
@@ -85,6 +86,8 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     vue(),
+    // Vant's styles in cascade layers below the app's: no look depends on which CSS file loads first
+    vantLayers(),
     Components({ resolvers: [VantResolver()], dts: false }),
     preloadFirstScreen(FIRST_SCREEN),
     compileFirstScreenEagerly(FIRST_SCREEN),

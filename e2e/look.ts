@@ -15,10 +15,26 @@ export interface Contrast {
  * The lowest contrast ratio of the text of the last visible element matching `selector`
  * against what is drawn behind it, from computed styles: the text colour (with the opacity of
  * the element and its ancestors) over the background colours of every element under a few
- * points of the text, composed from the page's canvas (white) up.
+ * points of the text, composed from the page's canvas (white) up. With `show`, the message is
+ * first shown through the app's own message module (see `showMessage`).
  */
-export async function contrastOf(page: Page, selector: string): Promise<Contrast> {
-  return page.evaluate((sel) => {
+export async function contrastOf(page: Page, selector: string, show?: { kind: 'toast' | 'loading'; text: string }): Promise<Contrast> {
+  return page.evaluate(async ([sel, sh]) => {
+    if (sh) {
+      // shows the message through the app's own message module and measures it at the end of its
+      // fade-in, in one go: a screen that shows messages of its own cannot replace it in between
+      const src = performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .find((n) => /\/assets\/feedback-ui-[^/]*\.js$/.test(n))
+      if (!src) throw new Error('the message module is not loaded')
+      type Ui = Record<'showToast' | 'showLoadingToast', (o: Record<string, unknown>) => unknown>
+      const ui = (await import(/* @vite-ignore */ src)) as Ui
+      if (sh.kind === 'toast') ui.showToast({ message: sh.text, type: 'text', duration: 0, forbidClick: false, className: 'lh-toast' })
+      else ui.showLoadingToast({ message: sh.text, duration: 0, forbidClick: false, className: 'lh-loading' })
+      for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r))
+      for (const a of document.getAnimations()) if (a.effect?.getTiming().iterations !== Infinity) a.finish()
+    }
     type Rgba = [number, number, number, number]
     const parse = (c: string): Rgba => {
       const m = c.match(/rgba?\(([^)]+)\)/)
@@ -72,7 +88,7 @@ export async function contrastOf(page: Page, selector: string): Promise<Contrast
       if (!worst || ratio < worst.ratio) worst = { ratio, fg: `rgb(${fg.slice(0, 3).map(Math.round).join(',')})`, bg: `rgb(${bg.slice(0, 3).map(Math.round).join(',')})` }
     }
     return { ...worst!, text: el.textContent?.trim() ?? '' }
-  }, selector)
+  }, [selector, show] as const)
 }
 
 /** Waits until no finite animation or transition runs (a message fading in is half transparent). */
@@ -144,6 +160,16 @@ export async function overflowingText(page: Page): Promise<string[]> {
       if (!box) continue
       const s = getComputedStyle(box)
       if (cut || s.textOverflow === 'ellipsis' || s.visibility === 'hidden') continue
+      // text turned or scaled (a rotated letter of the landscape signing pad): its box's extent says nothing of its line
+      let turned = false
+      for (let e: Element | null = box; e && !turned; e = e.parentElement) {
+        const t = getComputedStyle(e).transform
+        const m = t.match(/^matrix\(([^)]+)\)$/)
+        if (t === 'none') continue
+        const [a, b, c, d] = m ? m[1].split(',').map(Number) : [0, 1, 1, 0]
+        turned = a !== 1 || b !== 0 || c !== 0 || d !== 1
+      }
+      if (turned) continue
       if (/(auto|scroll)/.test(s.overflowX)) continue
       const range = document.createRange()
       range.selectNodeContents(n)

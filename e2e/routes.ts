@@ -84,6 +84,16 @@ const scanInfo = encodeURIComponent(
   JSON.stringify({ pid: 'P-A11Y', tid: 'T-A11Y', qrcodeType: '02', platformCode: 'LHPB', platformName: '岚衡电子评标平台', toolCode: 'LHPB-EVAL', toolName: '评标签章工具' }),
 )
 
+/** An overlay opened by a tap on the named button of the top screen, shown once `shown` is visible. */
+const tapOpens = (name: string, button: string | RegExp, shown: (page: Page) => ReturnType<Page['locator']>): Overlay => ({
+  name,
+  open: async (page) => {
+    await top(page).getByRole('button', { name: button }).first().click()
+    await expect(shown(page)).toBeVisible()
+  },
+})
+const popup = (page: Page) => page.locator('.van-popup:visible').last()
+
 const VIDEOS = [
   { id: 1, imageUrl: '/static/img/video/authentication.png', videoTitle: '新用户必看-如何实名认证', videoTypeTitle: '实名认证', videoUrl: `${ORIGIN}/video/新用户必看-如何实名认证.mp4` },
   { id: 2, imageUrl: '/static/img/video/handwritten_signature.png', videoTitle: '新用户必看-如何设置手写签名', videoTypeTitle: '手写签名', videoUrl: `${ORIGIN}/video/新用户必看-如何设置手写签名.mp4` },
@@ -106,7 +116,7 @@ export const ROUTES: RouteCase[] = [
   },
   { route: 'pages/home-detail/tool/cert-pw', as: 'expert', query: 'hasPwd=true' },
   { route: 'pages/home-detail/tool/cert-pw', as: 'expert', query: 'hasPwd=false', state: 'first password' },
-  { route: 'pages/home-detail/tool/sign', as: 'expert' },
+  { route: 'pages/home-detail/tool/sign', as: 'expert', overlays: [tapOpens('the sheet of ways to add a seal', '添加签名', (page) => page.locator('[data-test=sign-sheet]'))] },
   { route: 'pages/home-detail/tool/sign-deprecated', as: 'expert' },
   { route: 'pages/home-detail/tool/handwritten', as: 'expert' },
   { route: 'pages/home-detail/tool/cert_choice', as: 'expert', query: `params=${scanInfo}` },
@@ -135,12 +145,15 @@ export const ROUTES: RouteCase[] = [
   { route: 'pages/home-detail/msg/msg-detail', query: 'msgId=1' },
   { route: 'pages/home-detail/tool/project/project-list' },
   { route: 'pages/home-detail/tool/project/project-detail' },
-  { route: 'pages/home-detail/tool/project/project-leave' },
+  { route: 'pages/home-detail/tool/project/project-leave', overlays: [tapOpens('the leave type sheet', /请假类型/, popup)] },
   { route: 'pages/home-detail/tool/project/project-history-list' },
   { route: 'pages/home-detail/demonstrate-video/video-list', query: `param=${encodeURIComponent(JSON.stringify(VIDEOS))}` },
   { route: 'pages/home-detail/demonstrate-video/video-paly', query: `paramItem=${encodeURIComponent(JSON.stringify(VIDEOS[0]))}` },
   { route: 'pages/home-detail/expert-help/leave-history' },
-  { route: 'pages/home-detail/expert-help/expert-leave' },
+  {
+    route: 'pages/home-detail/expert-help/expert-leave',
+    overlays: [tapOpens('the start date picker', /开始时间/, (page) => page.locator('.van-picker:visible')), tapOpens('the leave type sheet', /请假类型/, popup)],
+  },
   { route: 'pages/home-detail/expert-help/cancel_leave' },
   { route: 'pages/home-detail/expert-help/expert-examination' },
   { route: 'pages/home-detail/expert-help/expert-train' },
@@ -183,7 +196,19 @@ export const ROUTES: RouteCase[] = [
   { route: 'pages/person-detail/invoice/invoice-draw-history/invoice-draw-history' },
   { route: 'pages/person-detail/invoice/invoice-resend/invoice-resend' },
   { route: 'pages/person-detail/app-setting/cancellation/cancellation' },
-  { route: 'pages/person-detail/app-setting/cancellation/cancellation-operation' },
+  {
+    route: 'pages/person-detail/app-setting/cancellation/cancellation-operation',
+    overlays: [
+      {
+        name: 'the cancellation notice',
+        open: async (page) => {
+          await top(page).getByPlaceholder('请输入验证码').fill('123456')
+          await top(page).locator('.cancel-op__button').click()
+          await expect(page.locator('.van-dialog:visible', { hasText: '注销提示' })).toBeVisible()
+        },
+      },
+    ],
+  },
   { route: 'pages/person-detail/normal-question/question' },
   // the wallet's further states
   { route: 'pages/person-detail/account/account-recharge', as: 'expert', state: 'normal mode' },
