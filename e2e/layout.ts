@@ -4,8 +4,9 @@
  * that runs out of its box up or down (sideways: `overflowingText` of look.ts).
  *
  * A bar that stands over a scrolling body (the tab bar and its raised middle button, a fixed or
- * sticky footer) covers what the body scrolls under it: such a pair is looked at with every
- * scrolling box at its end, where the body's last controls must stand clear of the bar.
+ * sticky footer or header) covers what the body scrolls under it: such a pair is looked at with
+ * every scrolling box at the end the bar stands at (a footer: scrolled to the end, where the
+ * body's last controls must stand clear of it; a header: scrolled to the start).
  *
  * The controls looked at are those a person can reach now: in the open dialog, sheet or popup
  * when one is open, else on the top screen and the tab bar; not those hidden, covered by an
@@ -77,25 +78,38 @@ export async function layoutFaults(page: Page, hit = 0): Promise<LayoutFaults> {
         return o.right - o.left > 1 && o.bottom - o.top > 1 ? `${describe(a)} and ${describe(b)} overlap by ${Math.round(o.right - o.left)}x${Math.round(o.bottom - o.top)}` : ''
       }
       const overlapping: string[] = []
-      const later: Array<[Element, Element]> = []
+      const later: Array<[Element, Element, 'start' | 'end']> = []
+      /** the end of the scrolling body a bar stands at */
+      const endOf = (bar: Element, other: Element): 'start' | 'end' => {
+        const s = scroller(other)
+        const b = bar.getBoundingClientRect()
+        const r = (s ?? document.documentElement).getBoundingClientRect()
+        return (b.top + b.bottom) / 2 < (r.top + r.bottom) / 2 ? 'start' : 'end'
+      }
       for (let i = 0; i < outer.length; i++)
         for (let j = i + 1; j < outer.length; j++) {
-          if (underBar(outer[i], outer[j])) later.push([outer[i], outer[j]])
+          if (underBar(outer[i], outer[j])) {
+            const bar = barOf(outer[i]) ?? barOf(outer[j])!
+            later.push([outer[i], outer[j], endOf(bar, barOf(outer[i]) ? outer[j] : outer[i])])
+          }
           else {
             const o = overlap(outer[i], outer[j])
             if (o) overlapping.push(o)
           }
         }
-      // every scrolling box at its end: the body's last controls stand clear of the bars
+      // every scrolling box at the end a bar stands at: the body's first or last controls stand clear of it
       const scrolled = [...new Set(scopes.flatMap((sc) => [sc, ...sc.querySelectorAll('*')]))].filter((e) => {
         const st = getComputedStyle(e)
         return /(auto|scroll)/.test(st.overflowY) && e.scrollHeight > e.clientHeight + 1
       })
       const before = scrolled.map((e) => e.scrollTop)
-      for (const e of scrolled) e.scrollTop = e.scrollHeight
-      for (const [a, b] of later) {
-        const o = overlap(a, b)
-        if (o) overlapping.push(`${o}, scrolled to the end`)
+      for (const end of ['start', 'end'] as const) {
+        for (const e of scrolled) e.scrollTop = end === 'end' ? e.scrollHeight : 0
+        for (const [a, b, at] of later) {
+          if (at !== end) continue
+          const o = overlap(a, b)
+          if (o) overlapping.push(`${o}, scrolled to the ${end}`)
+        }
       }
       scrolled.forEach((e, i) => (e.scrollTop = before[i]))
 
