@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import './styles/app.css'
+import './styles/elder.css'
 import App from './App.vue'
 import { installPorts } from './platform/choose'
 import { shellPort } from './platform/shell'
@@ -15,6 +16,7 @@ import { loadFeedback } from './shell/feedback'
 import { loadPullRefresh } from './shell/pull-refresh'
 import { appUtil } from './utils/js/appUtil'
 import { log } from './log'
+import { startTextSize } from './common/textSize'
 
 declare const __BUILD_ID__: string
 
@@ -111,7 +113,12 @@ function prefetchScreens(left: typeof screens): void {
 // The first screen's code (preloaded by the index page) loads while the ports and start-up run.
 void (screens.find((s) => s.route === parseUrl(location.pathname).route && s.isTabBar) ?? screens.find((s) => s.route === ENTRY_ROUTE))?.load()
 
-void ports.then(() => {
+/** The text scale is there before the first screen draws; a system that is slow to tell comes a moment later. */
+const TEXT_SIZE_WAIT_MS = 300
+
+void ports.then(async () => {
+  const text = startTextSize().catch((e) => log.warn('text size not applied', e))
+  await Promise.race([text, new Promise((r) => setTimeout(r, TEXT_SIZE_WAIT_MS))])
   createApp(App).mount('#app')
   bridgeHistory()
   bindBackKey()

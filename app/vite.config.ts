@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { readFileSync, writeFileSync } from 'node:fs'
+import { textScale } from './styles/text-scale'
 import { vantLayers } from './vant-layers'
 
 const build = `${Date.now().toString(36)}`
@@ -101,6 +102,8 @@ export default defineConfig({
       },
     },
   ],
+  // every text size and line height, the app's and the component library's, through the text scale
+  css: { postcss: { plugins: [textScale()] } },
   define: { __BUILD_ID__: JSON.stringify(build) },
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 1200 },

@@ -110,6 +110,8 @@ test('a first launch goes through the guide to the login screen without a tokenl
   await page.keyboard.press('ArrowRight')
   await page.keyboard.press('ArrowRight')
   await top(page).getByRole('button', { name: '立即体验' }).click()
+  // the one-time hint about 长辈版 follows the guide
+  await page.locator('.lh-modal').getByRole('button', { name: '暂不开启' }).click()
   await expect(page).toHaveURL(/\/pages\/user\/login$/)
   await expect(top(page).getByRole('heading', { name: '岚衡专家版' })).toBeVisible()
   await page.waitForLoadState('networkidle')

@@ -38,6 +38,9 @@ async function passGuide(page: Page) {
   await expect(start).toBeVisible()
   await expect(dots).toBeHidden()
   await start.tap()
+  // the one-time hint about 长辈版 follows the guide
+  await expect(page.locator('.lh-modal')).toContainText('字更大、按钮更大')
+  await page.locator('.lh-modal').getByRole('button', { name: '暂不开启' }).tap()
 }
 
 test('first road: fresh app, guide, login with the code from the outbox, home; a reload keeps the login; a revoked token leads back to login with the phone filled in', async ({ page }) => {

@@ -98,3 +98,65 @@ describe('slider puzzle', () => {
     p.w.unmount()
   })
 })
+
+describe('slider puzzle without dragging', () => {
+  const key = (el: HTMLElement, k: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }))
+
+  it('the keyboard moves the piece with the arrow keys and drops it with Enter: on the gap it passes', async () => {
+    const p = open()
+    const handle = p.el.querySelector<HTMLElement>('[role="slider"]')!
+    // two units an arrow, twenty a page
+    key(handle, 'PageUp')
+    key(handle, 'ArrowRight')
+    await p.w.vm.$nextTick()
+    expect(p.pieceX()).toBe(p.startX + 22)
+    key(handle, 'ArrowLeft')
+    key(handle, 'Home')
+    await p.w.vm.$nextTick()
+    expect(p.pieceX()).toBe(p.startX)
+    // off the gap: Enter drops it, nothing passes, the piece goes back
+    key(handle, 'ArrowRight')
+    key(handle, 'Enter')
+    await p.w.vm.$nextTick()
+    expect(p.w.emitted('succeed')).toBeUndefined()
+    expect(p.hint()).toBe('验证未通过，请重试')
+    for (let x = p.startX; x + 2 <= p.gapX(); x += 2) key(handle, 'ArrowRight')
+    key(handle, ' ')
+    await p.w.vm.$nextTick()
+    expect(p.w.emitted('succeed')).toHaveLength(1)
+    expect(handle.getAttribute('aria-valuetext')).toBe('验证通过')
+    p.w.unmount()
+  })
+
+  it('the text check passes on the right sum and asks a new one after a wrong answer', async () => {
+    const p = open()
+    ;[...p.el.querySelectorAll('button')].find((b) => b.textContent === '无法拖动？换成文字验证')!.click()
+    await p.w.vm.$nextTick()
+    expect(p.el.querySelector('[role="slider"]')).toBeNull()
+    const question = () => p.el.querySelector('label')!.textContent!
+    const answer = async (text: string) => {
+      const input = p.el.querySelector<HTMLInputElement>('input')!
+      input.value = text
+      input.dispatchEvent(new Event('input'))
+      p.el.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }))
+      await p.w.vm.$nextTick()
+    }
+    const sumOf = () => {
+      const m = question().match(/(\d) 加 (\d)/)!
+      return Number(m[1]) + Number(m[2])
+    }
+    expect(question()).toMatch(/^请计算：\d 加 \d 等于多少？$/)
+    await answer(String(sumOf() + 1))
+    expect(p.w.emitted('succeed')).toBeUndefined()
+    expect(p.el.querySelector('[role="status"]')!.textContent).toBe('答案不正确，请重新计算')
+    expect(p.el.querySelector<HTMLInputElement>('input')!.value).toBe('')
+    await answer(String(sumOf()))
+    expect(p.w.emitted('succeed')).toHaveLength(1)
+    expect(p.el.querySelector('[role="status"]')!.textContent).toBe('验证通过')
+    // and back to the picture
+    ;[...p.el.querySelectorAll('button')].find((b) => b.textContent === '换成拼图验证')!.click()
+    await p.w.vm.$nextTick()
+    expect(p.el.querySelector('[role="slider"]')).not.toBeNull()
+    p.w.unmount()
+  })
+})

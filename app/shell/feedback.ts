@@ -1,5 +1,6 @@
 import { top } from './nav'
 import { log } from '../log'
+import { messageDuration } from '../common/textSize'
 
 export type ToastIcon = 'none' | 'success' | 'fail' | 'loading'
 
@@ -52,7 +53,7 @@ export function toast(text: string, opts: { icon?: ToastIcon; duration?: number;
     u.showToast({
       message: text,
       type: icon === 'none' ? 'text' : icon,
-      duration: opts.duration ?? 1500,
+      duration: messageDuration(opts.duration ?? 1500),
       forbidClick: opts.mask ?? false,
       // a message without a mask blocks nothing: taps go through it to what is under it
       className: opts.mask ? 'lh-toast' : 'lh-toast lh-feedback--through',

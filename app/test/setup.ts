@@ -12,6 +12,7 @@ import { logLines } from './logs'
 import { unmountAll } from './harness'
 import { loadFeedback } from '../shell/feedback'
 import { loadPullRefresh } from '../shell/pull-refresh'
+import { loadTextChoices, textState } from '../common/textSize'
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 // the app loads the toast, the dialog and the pull-down refresh apart from the entry; tests start with them there
@@ -22,6 +23,9 @@ beforeEach(() => {
   installPlatform(fakePlatform())
   // the module ports a test may replace start as the web set has them
   installBiometric(webBiometric())
+  // the text choices are the fresh phone's: standard system size, no 长辈版
+  textState.system = 1
+  loadTextChoices()
   logLines.length = 0
   setLogSink((level, line, args) => logLines.push(`${level} ${line} ${JSON.stringify(args)}`))
 })

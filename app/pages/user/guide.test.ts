@@ -70,11 +70,37 @@ describe('guide', () => {
   })
 
   it('"立即体验" stores the guide flag and relaunches the home tab', async () => {
-    const s = await guide('android')
+    const s = await guide('android', { elderHint: true })
     await swipeTo(s, 2)
     await s.tap('立即体验')
+    expect(dialogText()).toBeUndefined()
     expect(s.platform.memory.get('guide')).toBe(true)
     expect(s.stack()).toEqual(['pages/tabbar/home/home'])
+  })
+
+  describe('长辈版 hint after the guide', () => {
+    it.each([
+      ['turning it on', confirmDialog, true],
+      ['declining', cancelDialog, undefined],
+    ] as const)('%s: the hint shows once, then the home tab opens', async (_n, answer, elder) => {
+      const s = await guide('android')
+      await swipeTo(s, 2)
+      await s.tap('立即体验')
+      expect(dialogText()).toContain('字更大、按钮更大')
+      expect(s.stack()).toEqual(['pages/user/guide'])
+      await answer()
+      await s.settle()
+      expect(s.stack()).toEqual(['pages/tabbar/home/home'])
+      expect(s.platform.memory.get('elderMode')).toBe(elder)
+      expect(document.documentElement.classList.contains('lh-elder')).toBe(elder === true)
+      // a second pass through the guide on this phone shows it no more
+      await nav.relaunch(GUIDE)
+      await s.settle()
+      await swipeTo(s, 2)
+      await s.tap('立即体验')
+      expect(dialogText()).toBeUndefined()
+      expect(s.stack()).toEqual(['pages/tabbar/home/home'])
+    })
   })
 
   describe('consent dialog', () => {
@@ -123,7 +149,7 @@ describe('guide', () => {
       expect(s.top()).toBe('pages/user/browser-page')
       expect(s.screen().querySelector('.lh-titlebar__title')!.textContent).toBe(title)
       // the dialog stays open on the guide, which is covered now
-      const dialog = document.querySelector<HTMLElement>('.lh-modal')!
+      const dialog = document.querySelector<HTMLElement>('.lh-modal.guide__consent')!
       expect(dialog.closest<HTMLElement>('.lh-screen')!.style.display).toBe('none')
       await nav.back()
       await s.settle()

@@ -19,6 +19,7 @@ import { InAppBrowser } from '@capacitor/inappbrowser'
 import { PrivacyScreen } from '@capacitor-community/privacy-screen'
 import { NativeBiometric } from '@capgo/capacitor-native-biometric'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
+import { TextZoom } from '@capacitor/text-zoom'
 import type { Platform } from '../types'
 import { settings } from '../../settings'
 import { nativeStorage } from './storage'
@@ -39,6 +40,7 @@ import { nativePhone } from './phone'
 import { nativeOutsideSignIn } from './outsideSignIn'
 import { nativeBiometric } from './biometric'
 import { nativeOrientation } from './orientation'
+import { nativeTextSize } from './textSize'
 import { webPermissions } from '../web/permissions'
 import { webCanvas } from '../web/canvas'
 import { installScanner } from '../scanner'
@@ -52,6 +54,7 @@ import { installPhone } from '../phone'
 import { installOutsideSignIn } from '../outsideSignIn'
 import { installBiometric } from '../biometric'
 import { installOrientation } from '../orientation'
+import { installTextSize } from '../textSize'
 
 export interface NativeOptions {
   version: string
@@ -94,6 +97,7 @@ export async function nativePlatform(opts: NativeOptions): Promise<Platform> {
   // face verification picks the shell's plugin itself when the build has it (see ../face.ts)
   installPrivacy(nativePrivacy(PrivacyScreen))
   installShell(nativeShell({ app: App, splash: SplashScreen }))
+  installTextSize(nativeTextSize({ zoom: TextZoom, app: App }))
 
   return {
     storage,

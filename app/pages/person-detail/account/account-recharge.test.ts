@@ -45,6 +45,18 @@ describe('amounts', () => {
     expect(total(app)).toBe('￥200')
   })
 
+  it('shows the picked amount by a ticked corner, not by its colour alone; the tick follows the pick', async () => {
+    answers()
+    const app = await openScreen(RECHARGE)
+    const ticked = () => [...app.screen().querySelectorAll('[data-test=amount], [data-test=custom]')].map((b) => !!b.querySelector('[data-test=amount-tick]'))
+    expect(ticked()).toEqual([true, false, false, false])
+    await app.tap('￥300')
+    expect(ticked()).toEqual([false, false, true, false])
+    app.screen().querySelector<HTMLInputElement>('[aria-label="自定义金额"]')!.dispatchEvent(new Event('focus'))
+    await app.settle()
+    expect(ticked()).toEqual([false, false, false, true])
+  })
+
   it('in fixed-amount mode offers only the certificate\'s fee', async () => {
     answers()
     const seen = recordRequests()

@@ -352,4 +352,44 @@ describe('password form', () => {
     expect(seen.filter((r) => r.path !== '/sys/customerService')).toEqual([])
     expect(s.top()).toBe('pages/person-detail/app-setting/update-password')
   })
+
+  describe('字体大小 and 长辈版', () => {
+    const steps = (s: { screen(): HTMLElement }) =>
+      [...s.screen().querySelectorAll<HTMLElement>('[role="radiogroup"] [role="radio"]')].map((b) => ({
+        text: b.textContent?.trim(),
+        checked: b.getAttribute('aria-checked'),
+        ticked: !!b.querySelector('svg'),
+      }))
+
+    it('offers 跟随系统 (chosen), 标准, 大 and 特大; the choice is ticked, kept on the phone and applied at once', async () => {
+      const s = await open(SETTINGS)
+      expect(steps(s)).toEqual([
+        { text: '跟随系统', checked: 'true', ticked: true },
+        { text: '标准', checked: 'false', ticked: false },
+        { text: '大', checked: 'false', ticked: false },
+        { text: '特大', checked: 'false', ticked: false },
+      ])
+      ;[...s.screen().querySelectorAll<HTMLElement>('[role="radio"]')].find((b) => b.textContent?.trim() === '特大')!.click()
+      await s.settle()
+      expect(steps(s).filter((x) => x.checked === 'true')).toEqual([{ text: '特大', checked: 'true', ticked: true }])
+      expect(s.platform.memory.get('textSize')).toBe('xlarge')
+      expect(document.documentElement.style.getPropertyValue('--lh-text-scale')).toBe('1.3')
+    })
+
+    it('the 长辈版 switch turns it on and off, kept on the phone', async () => {
+      const s = await open(SETTINGS)
+      const sw = s.screen().querySelector<HTMLElement>('[role="switch"]')!
+      expect(sw.getAttribute('aria-checked')).toBe('false')
+      sw.click()
+      await s.settle()
+      expect(sw.getAttribute('aria-checked')).toBe('true')
+      expect(s.platform.memory.get('elderMode')).toBe(true)
+      expect(document.documentElement.classList.contains('lh-elder')).toBe(true)
+      expect(s.text()).toContain('长辈版中文字至少为“特大”')
+      sw.click()
+      await s.settle()
+      expect(s.platform.memory.get('elderMode')).toBe(false)
+      expect(document.documentElement.classList.contains('lh-elder')).toBe(false)
+    })
+  })
 })

@@ -26,6 +26,7 @@ import {
   typeKeys,
   type ScanApp,
 } from './home-test-kit'
+import { setElderMode } from '@/common/textSize'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -117,6 +118,40 @@ describe('home screen content', () => {
       await app.settle()
       expect(current()).toBe(next)
     }
+  })
+
+  it('the unread dot is told in words too: the message button is described as having unread messages', async () => {
+    await home({ banner: ok({ newMsgList: ['甲'], unReadMsgNum: 2 }) })
+    const bell = document.querySelector<HTMLElement>('.lh-screen[aria-hidden="false"] [aria-label="消息"]')!
+    const described = () => document.getElementById(bell.getAttribute('aria-describedby') ?? '')?.textContent
+    expect(described()).toBe('有未读消息')
+  })
+
+  it('in 长辈版 the ticker stands still and steps by hand, both ways, looping', async () => {
+    setElderMode(true)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    const { app } = await home({ banner: ok({ newMsgList: ['甲', '乙', '丙'], unReadMsgNum: 0 }) })
+    const current = () => document.querySelector('.home__ticker-line[aria-hidden="false"]')?.textContent
+    expect(current()).toBe('甲')
+    await vi.advanceTimersByTimeAsync(10_000)
+    await app.settle()
+    expect(current()).toBe('甲')
+    const step = async (name: string) => {
+      ;[...app.screen().querySelectorAll<HTMLButtonElement>('.home__step')].find((b) => b.textContent?.trim() === name)!.click()
+      await app.settle()
+      return current()
+    }
+    expect(await step('下一条')).toBe('乙')
+    expect(await step('下一条')).toBe('丙')
+    expect(await step('下一条')).toBe('甲')
+    expect(await step('上一条')).toBe('丙')
+    // back in the standard version it turns by itself again
+    setElderMode(false)
+    await app.settle()
+    expect(app.screen().querySelector('.home__step')).toBeNull()
+    await vi.advanceTimersByTimeAsync(3000)
+    await app.settle()
+    expect(current()).toBe('甲')
   })
 
   it('the video carousel turns every 5000 ms, beside the 3000 ms ticker', async () => {
