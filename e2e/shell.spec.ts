@@ -49,12 +49,16 @@ test('the browser back closes the top screen, and a reload reopens the screen in
 
 test('offline, a screen whose code is not loaded yet says "网络未连接"; back online the same tap opens it', async ({ page, context }) => {
   const expert = await loginByApi()
+  // the app loads every screen's code at idle: the message list's does not arrive while online, as on a network that dropped it
+  const listCode = /\/msg-list-[^/]*\.(js|css)$/
+  await page.route(listCode, (r) => r.abort())
   await openAs(page, expert, '/pages/tabbar/home/home', identityValues(expert, '张明远', '110101199003071234'))
   const msg = page.getByRole('button', { name: '消息', exact: true })
   await expect(msg).toBeVisible()
   // the messages' own code arrives in the first idle moment after the start
   await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /feedback-ui-[^/]*\.js$/.test(e.name)))).toBe(true)
   await context.setOffline(true)
+  await page.unroute(listCode)
   await msg.tap()
   await expect(page.locator('.lh-toast')).toHaveText('网络未连接')
   await expect(page).toHaveURL(/\/pages\/tabbar\/home\/home$/)
