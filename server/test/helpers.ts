@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
@@ -68,3 +69,9 @@ export async function call(s: Server, key: EndpointKey, fields: Record<string, s
   const res = await s.app.inject(req)
   return { status: res.statusCode, body: res.json(), res }
 }
+
+/** Whether a port on loopback was free a moment ago. */
+export const isFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const srv = createServer().once('error', () => resolve(false)).listen(port, '127.0.0.1', () => srv.close(() => resolve(true)))
+  })

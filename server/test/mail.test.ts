@@ -1,6 +1,5 @@
-import { createServer } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { call, testServer, type TestServer } from './helpers'
+import { call, isFree, testServer, type TestServer } from './helpers'
 import { login, type TestExpert } from './signing-helpers'
 import { MAIL_SMTP_PORT_OFFSET } from '../src/config'
 import { issueToken } from '../src/auth'
@@ -10,10 +9,6 @@ import { issueToken } from '../src/auth'
  * SMTP server whose page lists what arrived; without a transport it waits in
  * the outbox, the answer says so, and it goes once a transport is there.
  */
-const isFree = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const srv = createServer().once('error', () => resolve(false)).listen(port, '127.0.0.1', () => srv.close(() => resolve(true)))
-  })
 /** A main port whose sink page (+21) and SMTP port (+23) are free. */
 async function freePort(): Promise<number> {
   for (;;) {

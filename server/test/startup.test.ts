@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -8,14 +7,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { openDb } from '../src/db'
 import { buildServer } from '../src/app'
-import { testServer, type TestServer } from './helpers'
+import { isFree, testServer, type TestServer } from './helpers'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 
-const isFree = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const srv = createServer().once('error', () => resolve(false)).listen(port, '127.0.0.1', () => srv.close(() => resolve(true)))
-  })
 
 /** A port that was free a moment ago, with the 30 above it free too (the neighbour servers listen there). */
 async function freePort(): Promise<number> {
