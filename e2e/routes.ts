@@ -93,6 +93,8 @@ const tapOpens = (name: string, button: string | RegExp, shown: (page: Page) => 
   },
 })
 const popup = (page: Page) => page.locator('.van-popup:visible').last()
+/** The app's modal dialog showing the given text. */
+const modalWith = (text: string) => (page: Page) => page.locator('.van-dialog:visible', { hasText: text })
 
 const VIDEOS = [
   { id: 1, imageUrl: '/static/img/video/authentication.png', videoTitle: '新用户必看-如何实名认证', videoTypeTitle: '实名认证', videoUrl: `${ORIGIN}/video/新用户必看-如何实名认证.mp4` },
@@ -116,7 +118,14 @@ export const ROUTES: RouteCase[] = [
   },
   { route: 'pages/home-detail/tool/cert-pw', as: 'expert', query: 'hasPwd=true' },
   { route: 'pages/home-detail/tool/cert-pw', as: 'expert', query: 'hasPwd=false', state: 'first password' },
-  { route: 'pages/home-detail/tool/sign', as: 'expert', overlays: [tapOpens('the sheet of ways to add a seal', '添加签名', (page) => page.locator('[data-test=sign-sheet]'))] },
+  {
+    route: 'pages/home-detail/tool/sign',
+    as: 'expert',
+    overlays: [
+      tapOpens('the sheet of ways to add a seal', '添加签名', (page) => page.locator('[data-test=sign-sheet]')),
+      tapOpens('the seal deletion confirmation', /^删除$/, modalWith('你确定删除此个人印章吗')),
+    ],
+  },
   { route: 'pages/home-detail/tool/sign-deprecated', as: 'expert' },
   { route: 'pages/home-detail/tool/handwritten', as: 'expert' },
   { route: 'pages/home-detail/tool/cert_choice', as: 'expert', query: `params=${scanInfo}` },
@@ -131,7 +140,7 @@ export const ROUTES: RouteCase[] = [
       await expect(top(page).locator('.lh-keypad')).toBeVisible()
     },
   },
-  { route: 'pages/home-detail/tool/enter-cert-pw', as: 'expert' },
+  { route: 'pages/home-detail/tool/enter-cert-pw', as: 'expert', overlays: [tapOpens('the forgotten password notice', '忘记密码?', modalWith('您已设置过证书密码'))] },
   { route: 'pages/home-detail/tool/signing', as: 'expert' },
   { route: 'pages/home-detail/tool/signScan', as: 'expert' },
   { route: 'pages/home-detail/tool/barcode', as: 'expert' },
@@ -160,7 +169,7 @@ export const ROUTES: RouteCase[] = [
   { route: 'pages/tabbar/expert-lib/expert-lib', query: 'bindType=1' },
   { route: 'pages/tabbar/expert-lib/expert-lib', query: 'bindType=2', state: 'libraries to bind' },
   { route: 'pages/tabbar/site/site' },
-  { route: 'pages/tabbar/personal/personal' },
+  { route: 'pages/tabbar/personal/personal', overlays: [tapOpens('the customer service dialog', '我的客服', (page) => page.getByRole('dialog', { name: '联系客服' }))] },
   { route: 'pages/site-detail/site-detail', query: `id=1&title=${encodeURIComponent('岚衡评标中心')}` },
   { route: 'pages/expert-lib/expert-lib-info' },
   { route: 'pages/expert-lib/list/list' },
@@ -172,15 +181,15 @@ export const ROUTES: RouteCase[] = [
   { route: 'pages/person-detail/invoice/invoice-details' },
   { route: 'pages/person-detail/invoice/order-detail' },
   { route: 'pages/person-detail/account/account-recharge', query: 'payType=02&price=200.00' },
-  { route: 'pages/person-detail/order-list' },
+  { route: 'pages/person-detail/order-list', overlays: [tapOpens('the month picker', '选择月份', (page) => page.locator('.van-picker:visible'))] },
   { route: 'pages/person-detail/order-list/order-list2' },
   { route: 'pages/person-detail/operation-record' },
-  { route: 'pages/person-detail/app-setting/app-setting' },
+  { route: 'pages/person-detail/app-setting/app-setting', overlays: [tapOpens('the logout confirmation', /^退出$/, modalWith('确认退出登录'))] },
   { route: 'pages/person-detail/app-setting/update-password' },
   { route: 'pages/person-detail/app-setting/modify-phone-number' },
   { route: 'pages/person-detail/app-setting/about-us' },
   { route: 'pages/person-detail/app-setting/message-notice-switch' },
-  { route: 'pages/person-detail/app-setting/clear-cache' },
+  { route: 'pages/person-detail/app-setting/clear-cache', overlays: [tapOpens('the personal data clearing confirmation', '清除个人信息', modalWith('清除数据提示'))] },
   { route: 'pages/person-detail/app-setting/third-party-account-setting' },
   { route: 'pages/expert-lib/certificate-detail' },
   { route: 'pages/expert-lib/apply-expert-lib' },
