@@ -48,6 +48,31 @@ describe('request headers', () => {
   })
 })
 
+describe('query strings', () => {
+  it.each([
+    [{ code: 'a b&c', n: 0, f: false }, { code: 'a b&c', n: '0', f: 'false' }],
+    [{ gone: undefined, none: null, empty: '', kept: 'x' }, { kept: 'x' }],
+  ])('%j is sent as %j', async (query, sent) => {
+    online()
+    const seen = recordRequests()
+    server.use(http.get(apiUrl(DICT), () => HttpResponse.json(ok([]))))
+    await api.get('GET_DICTIONARY', query)
+    expect(seen[0].query).toEqual(sent)
+  })
+
+  it('a GET with nothing to send has no question mark, and a POST none at all', async () => {
+    online()
+    const urls: string[] = []
+    const listen = ({ request }: { request: Request }) => void urls.push(request.url)
+    server.events.on('request:start', listen)
+    server.use(http.get(apiUrl(DICT), () => HttpResponse.json(ok([]))), http.post(apiUrl('/scanning/getQrCodeInfo'), () => HttpResponse.json(ok({}))))
+    await api.get('GET_DICTIONARY', { empty: '' })
+    await api.post('GET_QRCODE_INFO', { qrStr: 'x' })
+    server.events.removeListener('request:start', listen)
+    expect(urls.map((u) => u.includes('?'))).toEqual([false, false])
+  })
+})
+
 describe('form encoding', () => {
   it.each([
     [{ a: '1', b: 2 }, 'a=1&b=2'],
@@ -98,6 +123,19 @@ describe('outcomes', () => {
     expect(p.memory.has('tokenInfo')).toBe(false)
     expect(toasts()).toEqual(['登录已失效'])
     expect(app.stack()).toEqual(['pages/user/login'])
+  })
+
+  it('on 401 with a stored token and no envelope says the login expired', async () => {
+    const p = online()
+    p.memory.set('tokenInfo', { access_token: 'old', user_id: '9' })
+    const app = mountApp({ platform: p })
+    await nav.switchTab('/pages/tabbar/site/site')
+    server.use(http.get(apiUrl(DICT), () => new HttpResponse('<html>401</html>', { status: 401 })))
+    expect(await api.get('GET_DICTIONARY')).toBeUndefined()
+    await app.settle()
+    expect(toasts()).toEqual(['登录已过期，请重新登录'])
+    expect(p.memory.has('tokenInfo')).toBe(false)
+    expect(app.top()).toBe('pages/user/login')
   })
 
   it('on 401 without a stored token relaunches login without any message', async () => {
