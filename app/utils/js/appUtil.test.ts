@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { TokenInfo } from '@lh/contract'
 import fc from 'fast-check'
 import { appUtil, formatIdcard, formatPhone, formatUserName, guid } from './appUtil'
 import { md5 } from './hash'
@@ -115,6 +116,8 @@ describe('masking', () => {
     ['11010519491231002X', '11010******231002X'],
     ['110101900307851', '110101******851'],
     ['12345', '12345'],
+    ['1234567890123', '1234567890123'],
+    ['1101019003078AB', '1101019003078AB'],
     ['', ''],
   ])('formatIdcard(%s) = %s', (v, out) => expect(formatIdcard(v)).toBe(out))
 
@@ -182,7 +185,7 @@ describe('per-user lists, the device record and the copy behind the fingerprint'
       remove: async (k) => void kept.delete(k),
     }
     installBiometric(port)
-    return { kept, state }
+    return { kept, state, port }
   }
   const prompt: BiometricPrompt = { title: '验证', reason: '读取证书密码', cancel: '取消' }
 
@@ -219,6 +222,26 @@ describe('per-user lists, the device record and the copy behind the fingerprint'
     expect(appUtil.getLastLoginPhone()).toBe('13911112222')
     appUtil.removeLastLoginPhone()
     expect(appUtil.getLastLoginPhone()).toBe('')
+  })
+
+  it('a token without a user id is no user: nothing is written under a key of its own, not even the password', async () => {
+    const p = fakePlatform()
+    installPlatform(p)
+    appUtil.cacheToken({ access_token: 'a' } as TokenInfo)
+    appUtil.cacheExpertInfo('王五', '110101199003078515', 'u')
+    await appUtil.setCachePWD('135790')
+    expect([...p.memory.keys()]).toEqual(['tokenInfo'])
+    expect(p.secrets.size).toBe(0)
+  })
+
+  it('a biometric port that fails outright reads as one that cannot ask', async () => {
+    installPlatform(fakePlatform())
+    const bio = fakeBio()
+    appUtil.cacheToken({ access_token: 'a', user_id: 6 })
+    await appUtil.setBioPWD('135790', prompt)
+    installBiometric({ ...bio.port, keep: () => Promise.reject(new Error('x')), read: () => Promise.reject(new Error('x')) })
+    expect(await appUtil.setBioPWD('135790', prompt)).toBe('unavailable')
+    expect(await appUtil.getBioPWD(prompt)).toEqual({ outcome: 'unavailable' })
   })
 
   it('turns the switch on only when the copy was kept, under the user\'s key; without a user nothing is asked', async () => {
@@ -264,6 +287,7 @@ describe('per-user lists, the device record and the copy behind the fingerprint'
     await appUtil.setBioPWD('135790', prompt)
     expect(await appUtil.clearPersonalInfo()).toBe(true)
     expect([appUtil.getIdCard(), appUtil.getAuthUserNameNoCheck(), appUtil.getAuthFaceUrl(), await appUtil.getCachePWD()]).toEqual(['', '', '', ''])
+    expect([...p.memory.keys()].sort()).toEqual(['9-phone', '9-phone_encryption', 'lst-login-phone', 'tokenInfo'])
     expect([appUtil.isBioPWDOn(), bio.kept.size, p.secrets.size]).toEqual([false, 0, 0])
     expect(appUtil.getCachePhone()).toBe('13955556666')
     expect(appUtil.getAppTokenInfo()).toEqual({ access_token: 'a', user_id: 9 })
