@@ -221,3 +221,27 @@ describe('paged list: where the end is and what the screen learns', () => {
     expect(toast).not.toHaveBeenCalled()
   })
 })
+
+describe('paged list: refusals with rows, an empty total, and generations', () => {
+  it('starts as "loadmore"; a refusal that carries rows adds none; a total of null is no total', async () => {
+    const refusedWithRows = createPagedList<number>({ size: 10, request: async () => ({ code: 500, success: false, msg: '', data: { records: [1], current: 1, pages: 1, total: 1 } }) })
+    expect(refusedWithRows.status.value).toBe('loadmore')
+    await refusedWithRows.reload()
+    expect(refusedWithRows.rows.value).toEqual([])
+    const nullTotal = createPagedList<number>({ size: 10, request: async () => ok(rowsOf(1, 10), { total: null as unknown as number }) })
+    await nullTotal.reload()
+    expect([nullTotal.total.value, nullTotal.status.value]).toEqual([undefined, 'loadmore'])
+  })
+
+  it('the answer of a load before a clear is dropped after the next reload too', async () => {
+    const c = controlled()
+    const list = createPagedList<number>({ size: 10, request: c.request })
+    void list.reload()
+    list.clear()
+    void list.reload()
+    await c.answer(ok([1, 2, 3], { total: 3 }), 0)
+    expect(list.rows.value).toEqual([])
+    await c.answer(ok([7], { total: 1 }), 0)
+    expect(list.rows.value).toEqual([7])
+  })
+})

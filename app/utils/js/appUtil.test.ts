@@ -298,4 +298,20 @@ describe('per-user lists, the device record and the copy behind the fingerprint'
     p.secure.remove = async () => Promise.reject(new Error('locked'))
     expect(await appUtil.clearPersonalInfo()).toBe(false)
   })
+
+  it('a storage that keeps a key it was told to remove is no success, for clearing and for a cancellation', async () => {
+    const p = fakePlatform()
+    installPlatform(p)
+    appUtil.cacheToken({ access_token: 'a', user_id: 7 })
+    appUtil.cacheExpertInfo('王五', '110101199003078515', 'u')
+    p.memory.set('77-phone', '13911112222')
+    const remove = p.storage.remove
+    p.storage.remove = (k: string) => (k === 'tokenInfo' || k === 'lst-login-phone' ? remove(k) : undefined)
+    expect(await appUtil.clearPersonalInfo()).toBe(false)
+    appUtil.cacheToken({ access_token: 'a', user_id: 7 })
+    expect(await appUtil.removeUserData()).toBe(false)
+    p.storage.remove = remove
+    appUtil.cacheToken({ access_token: 'a', user_id: 7 })
+    expect(await appUtil.removeUserData()).toBe(true)
+  })
 })

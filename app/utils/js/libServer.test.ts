@@ -37,6 +37,10 @@ describe('library server address', () => {
     ['http://lib.test/api?key=1', undefined],
     ['http://lib.test/#top', undefined],
     ['', undefined],
+    [' http://lib.test ', 'http://lib.test/expert-pre/checkAuth'],
+    ['http:lib.test', undefined],
+    ['http:lib.test/http://x', undefined],
+    [null as unknown as string, undefined],
   ])('%s', (base, want) => {
     expect(libUrl(base, '/expert-pre/checkAuth')).toBe(want)
     expect(isLibAddress(base)).toBe(want !== undefined)
@@ -100,7 +104,7 @@ describe('libCall over the wire', () => {
     installPlatform(fakePlatform())
     // a bad address sends nothing
     const bad = await libCall({ devBaseUrl: 'lib.example.cn', libCode: 'X' }, 'GET_EXPERT_SUB_INFO', { expertIdEncrypted: 'e' })
-    expect(bad.kind).toBe('failure')
+    expect(bad).toEqual({ kind: 'failure', errMsg: '该专家库服务地址有误，请联系管理员' })
   })
 
   it('a good answer needs status 200, code 200 and a data record', () => {
