@@ -8,7 +8,7 @@ import { installPlatform, platform } from './platform'
 import { appUtil } from './utils/js/appUtil'
 import { settings } from './settings'
 import { sha1 } from './utils/js/hash'
-import { loading, nav } from './shell'
+import { loading, nav, navState } from './shell'
 
 const DICT = '/version/get-dictionary'
 
@@ -41,10 +41,38 @@ describe('request headers', () => {
     ['no stored token', undefined, undefined],
     ['a token record with an empty access_token', { access_token: '', user_id: '7' }, undefined],
     ['a stored token', { access_token: 'tok-123', user_id: '7' }, 'tok-123'],
+    ['a token record whose access_token is no text', { access_token: 5, user_id: '7' }, undefined],
   ])('sends Blade-Auth only with a non-empty token: %s', (_name, token, expected) => {
     online()
     if (token) platform.storage.set('tokenInfo', token)
-    expect(requestHeaders(1)['Blade-Auth']).toBe(expected)
+    const h = requestHeaders(1)
+    expect(h['Blade-Auth']).toBe(expected)
+    expect('Blade-Auth' in h).toBe(expected !== undefined)
+  })
+})
+
+describe('query strings', () => {
+  it.each([
+    [{ code: 'a b&c', n: 0, f: false }, { code: 'a b&c', n: '0', f: 'false' }],
+    [{ gone: undefined, none: null, empty: '', kept: 'x' }, { kept: 'x' }],
+  ])('%j is sent as %j', async (query, sent) => {
+    online()
+    const seen = recordRequests()
+    server.use(http.get(apiUrl(DICT), () => HttpResponse.json(ok([]))))
+    await api.get('GET_DICTIONARY', query)
+    expect(seen[0].query).toEqual(sent)
+  })
+
+  it('a GET with nothing to send has no question mark, and a POST none at all', async () => {
+    online()
+    const urls: string[] = []
+    const listen = ({ request }: { request: Request }) => void urls.push(request.url)
+    server.events.on('request:start', listen)
+    server.use(http.get(apiUrl(DICT), () => HttpResponse.json(ok([]))), http.post(apiUrl('/scanning/getQrCodeInfo'), () => HttpResponse.json(ok({}))))
+    await api.get('GET_DICTIONARY', { empty: '' })
+    await api.post('GET_QRCODE_INFO', { qrStr: 'x' })
+    server.events.removeListener('request:start', listen)
+    expect(urls.map((u) => u.includes('?'))).toEqual([false, false])
   })
 })
 
@@ -100,6 +128,19 @@ describe('outcomes', () => {
     expect(app.stack()).toEqual(['pages/user/login'])
   })
 
+  it('on 401 with a stored token and no envelope says the login expired', async () => {
+    const p = online()
+    p.memory.set('tokenInfo', { access_token: 'old', user_id: '9' })
+    const app = mountApp({ platform: p })
+    await nav.switchTab('/pages/tabbar/site/site')
+    server.use(http.get(apiUrl(DICT), () => new HttpResponse('<html>401</html>', { status: 401 })))
+    expect(await api.get('GET_DICTIONARY')).toBeUndefined()
+    await app.settle()
+    expect(toasts()).toEqual(['登录已过期，请重新登录'])
+    expect(p.memory.has('tokenInfo')).toBe(false)
+    expect(app.top()).toBe('pages/user/login')
+  })
+
   it('on 401 without a stored token relaunches login without any message', async () => {
     const p = online()
     const app = mountApp({ platform: p })
@@ -117,6 +158,21 @@ describe('outcomes', () => {
     expect(await api.get('GET_DICTIONARY')).toBeUndefined()
     await flushPromises()
     expect(toasts()).toContain('操作异常，请求未找到！')
+  })
+
+  it.each([
+    ['a network failure', () => HttpResponse.error()],
+    ['a 500 without an envelope', () => new HttpResponse('<html>500</html>', { status: 500 })],
+  ])('after %s the screens\' pull-down indicators end', async (_n, reply) => {
+    const app = mountApp({ platform: online() })
+    await nav.switchTab('/pages/tabbar/site/site')
+    await app.settle()
+    const entries = [...navState.stack, ...navState.tabs]
+    expect(entries.length).toBeGreaterThan(0)
+    for (const e of entries) e.refreshing.value = true
+    server.use(http.get(apiUrl(DICT), reply))
+    await api.get('GET_DICTIONARY')
+    expect(entries.map((e) => e.refreshing.value)).toEqual(entries.map(() => false))
   })
 
   it('on a network failure shows its message and gives no answer', async () => {

@@ -163,3 +163,85 @@ describe('paged list', () => {
     expect(c.asked).toEqual([1, 2, 1])
   })
 })
+
+describe('paged list: where the end is and what the screen learns', () => {
+  it.each([
+    { name: 'a full page, no total, no pages', records: rowsOf(1, 10), total: undefined, pages: 0, status: 'loadmore' },
+    { name: 'a short page, no total, no pages', records: rowsOf(1, 9), total: undefined, pages: 0, status: 'nomore' },
+    { name: 'a full page, a total that is no number, no pages', records: rowsOf(1, 10), total: 'many' as unknown as number, pages: 0, status: 'loadmore' },
+    { name: 'a full page, a total that is no number, the last page', records: rowsOf(1, 10), total: 'many' as unknown as number, pages: 1, status: 'nomore' },
+    { name: 'a full page, pages that are no number', records: rowsOf(1, 10), total: undefined, pages: 'x' as unknown as number, status: 'loadmore' },
+    { name: 'an empty page below the total', records: [], total: 30, pages: 3, status: 'nomore' },
+  ])('$name shows "$status"', async ({ records, total, pages, status }) => {
+    const list = createPagedList<number>({ size: 10, request: async () => ok(records, { total, pages }) })
+    await list.reload()
+    expect(list.status.value).toBe(status)
+    expect(list.total.value).toBe(typeof total === 'number' ? total : undefined)
+  })
+
+  it('counts pages and becomes ready at the first good page; a later page is added after the earlier rows', async () => {
+    const request = vi.fn(async (n: number) => ok(rowsOf(n * 10 - 9, 10), { total: 25, current: n }))
+    const list = createPagedList<number>({ size: 10, request })
+    expect(list.ready.value).toBe(false)
+    await list.reload()
+    expect([list.ready.value, list.loaded.value, list.total.value]).toEqual([true, 1, 25])
+    await list.loadMore()
+    expect(list.loaded.value).toBe(2)
+    expect(list.rows.value).toEqual(rowsOf(1, 20))
+    expect(request.mock.calls).toEqual([[1, 10], [2, 10]])
+    list.clear()
+    expect([list.ready.value, list.loaded.value, list.total.value, list.rows.value, list.status.value]).toEqual([false, 0, undefined, [], 'loadmore'])
+  })
+
+  it('a refusal goes to the screen\'s own handler when it has one, and a refusal without a message shows nothing', async () => {
+    const { toast } = await import('@/shell')
+    vi.mocked(toast).mockClear()
+    const onRefusal = vi.fn()
+    const onNoAnswer = vi.fn()
+    const own = createPagedList<number>({ size: 10, request: async () => refused, onRefusal, onNoAnswer })
+    await own.reload()
+    expect(onRefusal).toHaveBeenCalledWith(refused)
+    expect(onNoAnswer).not.toHaveBeenCalled()
+    const silent = createPagedList<number>({ size: 10, request: async () => ({ code: 500, success: false, msg: '', data: undefined as never }) })
+    await silent.reload()
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['no data', { code: 200, success: true, msg: '', data: undefined as never }],
+    ['data without a list of records', { code: 200, success: true, msg: '', data: { records: 'x', total: 1 } as never }],
+  ])('a good code with %s adds nothing and shows nothing', async (_n, answer) => {
+    const { toast } = await import('@/shell')
+    vi.mocked(toast).mockClear()
+    const onRefusal = vi.fn()
+    const list = createPagedList<number>({ size: 10, request: async () => answer as Answer, onRefusal })
+    await list.reload()
+    expect([list.rows.value, list.status.value, list.ready.value]).toEqual([[], 'loadmore', false])
+    expect(onRefusal).not.toHaveBeenCalled()
+    expect(toast).not.toHaveBeenCalled()
+  })
+})
+
+describe('paged list: refusals with rows, an empty total, and generations', () => {
+  it('starts as "loadmore"; a refusal that carries rows adds none; a total of null is no total', async () => {
+    const refusedWithRows = createPagedList<number>({ size: 10, request: async () => ({ code: 500, success: false, msg: '', data: { records: [1], current: 1, pages: 1, total: 1 } }) })
+    expect(refusedWithRows.status.value).toBe('loadmore')
+    await refusedWithRows.reload()
+    expect(refusedWithRows.rows.value).toEqual([])
+    const nullTotal = createPagedList<number>({ size: 10, request: async () => ok(rowsOf(1, 10), { total: null as unknown as number }) })
+    await nullTotal.reload()
+    expect([nullTotal.total.value, nullTotal.status.value]).toEqual([undefined, 'loadmore'])
+  })
+
+  it('the answer of a load before a clear is dropped after the next reload too', async () => {
+    const c = controlled()
+    const list = createPagedList<number>({ size: 10, request: c.request })
+    void list.reload()
+    list.clear()
+    void list.reload()
+    await c.answer(ok([1, 2, 3], { total: 3 }), 0)
+    expect(list.rows.value).toEqual([])
+    await c.answer(ok([7], { total: 1 }), 0)
+    expect(list.rows.value).toEqual([7])
+  })
+})

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { TokenInfo } from '@lh/contract'
 import fc from 'fast-check'
 import { appUtil, formatIdcard, formatPhone, formatUserName, guid } from './appUtil'
 import { md5 } from './hash'
@@ -6,6 +7,7 @@ import { fakePlatform } from '../../test/fakePlatform'
 import { installPlatform } from '../../platform'
 import { mountApp } from '../../test/harness'
 import { nav } from '../../shell'
+import { installBiometric, type BiometricPort, type BiometricPrompt } from '../../platform/biometric'
 
 const VERIFY = 'pages/person-detail/expert-info-verification'
 
@@ -114,6 +116,8 @@ describe('masking', () => {
     ['11010519491231002X', '11010******231002X'],
     ['110101900307851', '110101******851'],
     ['12345', '12345'],
+    ['1234567890123', '1234567890123'],
+    ['1101019003078AB', '1101019003078AB'],
     ['', ''],
   ])('formatIdcard(%s) = %s', (v, out) => expect(formatIdcard(v)).toBe(out))
 
@@ -166,5 +170,148 @@ describe('guid', () => {
       seen.add(g)
     }
     expect(seen.size).toBe(500)
+  })
+})
+
+describe('per-user lists, the device record and the copy behind the fingerprint', () => {
+  /** A biometric port keeping secrets in a map; `answer` is what the next prompt ends with. */
+  function fakeBio() {
+    const kept = new Map<string, string>()
+    const state = { answer: 'ok' as 'ok' | 'cancelled' | 'invalidated', asked: 0 }
+    const port: BiometricPort = {
+      availability: async () => 'available',
+      keep: async (k, secret) => (state.asked++, state.answer === 'ok' ? (kept.set(k, secret), 'ok') : 'cancelled'),
+      read: async (k) => (state.asked++, state.answer === 'ok' ? { outcome: 'ok', secret: kept.get(k) ?? '' } : { outcome: state.answer }),
+      remove: async (k) => void kept.delete(k),
+    }
+    installBiometric(port)
+    return { kept, state, port }
+  }
+  const prompt: BiometricPrompt = { title: '验证', reason: '读取证书密码', cancel: '取消' }
+
+  it('keeps the seal list per user, drops it without a user, and reads anything else as no list', () => {
+    const p = fakePlatform()
+    installPlatform(p)
+    appUtil.setCacheSealImageList([{ id: 1 }])
+    expect([...p.memory.keys()]).toEqual([])
+    expect(appUtil.getCacheSealImageList()).toEqual([])
+    appUtil.cacheToken({ access_token: 'a', user_id: 4 })
+    appUtil.setCacheSealImageList([{ id: 1 }])
+    expect(p.memory.get('4-seal_image_list')).toEqual([{ id: 1 }])
+    expect(appUtil.getCacheSealImageList()).toEqual([{ id: 1 }])
+    p.memory.set('4-seal_image_list', { id: 1 })
+    expect(appUtil.getCacheSealImageList()).toEqual([])
+  })
+
+  it.each([
+    ['a record', { model: 'P1' }, { model: 'P1' }],
+    ['a text', 'P1', ''],
+    ['nothing', undefined, ''],
+  ])('the device record read back from %s', (_n, stored, read) => {
+    const p = fakePlatform()
+    installPlatform(p)
+    if (stored !== undefined) p.memory.set('deviceInfo', stored)
+    expect(appUtil.getSystemInfo()).toEqual(read)
+  })
+
+  it('the last login phone is kept without a user too, and removed alone', () => {
+    const p = fakePlatform()
+    installPlatform(p)
+    appUtil.cachePhone('13911112222')
+    expect([...p.memory.keys()]).toEqual(['lst-login-phone'])
+    expect(appUtil.getLastLoginPhone()).toBe('13911112222')
+    appUtil.removeLastLoginPhone()
+    expect(appUtil.getLastLoginPhone()).toBe('')
+  })
+
+  it('a token without a user id is no user: nothing is written under a key of its own, not even the password', async () => {
+    const p = fakePlatform()
+    installPlatform(p)
+    appUtil.cacheToken({ access_token: 'a' } as TokenInfo)
+    appUtil.cacheExpertInfo('王五', '110101199003078515', 'u')
+    await appUtil.setCachePWD('135790')
+    expect([...p.memory.keys()]).toEqual(['tokenInfo'])
+    expect(p.secrets.size).toBe(0)
+  })
+
+  it('a biometric port that fails outright reads as one that cannot ask', async () => {
+    installPlatform(fakePlatform())
+    const bio = fakeBio()
+    appUtil.cacheToken({ access_token: 'a', user_id: 6 })
+    await appUtil.setBioPWD('135790', prompt)
+    installBiometric({ ...bio.port, keep: () => Promise.reject(new Error('x')), read: () => Promise.reject(new Error('x')) })
+    expect(await appUtil.setBioPWD('135790', prompt)).toBe('unavailable')
+    expect(await appUtil.getBioPWD(prompt)).toEqual({ outcome: 'unavailable' })
+  })
+
+  it('turns the switch on only when the copy was kept, under the user\'s key; without a user nothing is asked', async () => {
+    installPlatform(fakePlatform())
+    const bio = fakeBio()
+    expect(await appUtil.setBioPWD('135790', prompt)).toBe('unavailable')
+    expect(bio.state.asked).toBe(0)
+    appUtil.cacheToken({ access_token: 'a', user_id: 6 })
+    bio.state.answer = 'cancelled'
+    expect(await appUtil.setBioPWD('135790', prompt)).toBe('cancelled')
+    expect(appUtil.isBioPWDOn()).toBe(false)
+    bio.state.answer = 'ok'
+    expect(await appUtil.setBioPWD('135790', prompt)).toBe('ok')
+    expect(appUtil.isBioPWDOn()).toBe(true)
+    expect([...bio.kept.entries()]).toEqual([['6-cert_password', '135790']])
+    expect(await appUtil.getBioPWD(prompt)).toEqual({ outcome: 'ok', secret: '135790' })
+  })
+
+  it('asks nothing while the switch is off, and a copy gone with the enrolled set turns it off', async () => {
+    installPlatform(fakePlatform())
+    const bio = fakeBio()
+    appUtil.cacheToken({ access_token: 'a', user_id: 6 })
+    expect(await appUtil.getBioPWD(prompt)).toEqual({ outcome: 'unavailable' })
+    expect(bio.state.asked).toBe(0)
+    await appUtil.setBioPWD('135790', prompt)
+    bio.state.answer = 'cancelled'
+    expect(await appUtil.getBioPWD(prompt)).toEqual({ outcome: 'cancelled' })
+    expect(appUtil.isBioPWDOn()).toBe(true)
+    bio.state.answer = 'invalidated'
+    expect(await appUtil.getBioPWD(prompt)).toEqual({ outcome: 'invalidated' })
+    expect(appUtil.isBioPWDOn()).toBe(false)
+    expect(bio.kept.size).toBe(0)
+  })
+
+  it('"清除个人信息" takes the identity and both password copies and keeps the phone and the login; a copy that stays is no success', async () => {
+    const p = fakePlatform()
+    installPlatform(p)
+    const bio = fakeBio()
+    appUtil.cacheToken({ access_token: 'a', user_id: 9 })
+    appUtil.cachePhone('13955556666')
+    appUtil.cacheExpertInfo('王五', '110101199003078515', 'u')
+    await appUtil.setCachePWD('135790')
+    await appUtil.setBioPWD('135790', prompt)
+    expect(await appUtil.clearPersonalInfo()).toBe(true)
+    expect([appUtil.getIdCard(), appUtil.getAuthUserNameNoCheck(), appUtil.getAuthFaceUrl(), await appUtil.getCachePWD()]).toEqual(['', '', '', ''])
+    expect([...p.memory.keys()].sort()).toEqual(['9-phone', '9-phone_encryption', 'lst-login-phone', 'tokenInfo'])
+    expect([appUtil.isBioPWDOn(), bio.kept.size, p.secrets.size]).toEqual([false, 0, 0])
+    expect(appUtil.getCachePhone()).toBe('13955556666')
+    expect(appUtil.getAppTokenInfo()).toEqual({ access_token: 'a', user_id: 9 })
+
+    await appUtil.setCachePWD('135790')
+    p.secure.remove = async () => undefined
+    expect(await appUtil.clearPersonalInfo()).toBe(false)
+    p.secure.remove = async () => Promise.reject(new Error('locked'))
+    expect(await appUtil.clearPersonalInfo()).toBe(false)
+  })
+
+  it('a storage that keeps a key it was told to remove is no success, for clearing and for a cancellation', async () => {
+    const p = fakePlatform()
+    installPlatform(p)
+    appUtil.cacheToken({ access_token: 'a', user_id: 7 })
+    appUtil.cacheExpertInfo('王五', '110101199003078515', 'u')
+    p.memory.set('77-phone', '13911112222')
+    const remove = p.storage.remove
+    p.storage.remove = (k: string) => (k === 'tokenInfo' || k === 'lst-login-phone' ? remove(k) : undefined)
+    expect(await appUtil.clearPersonalInfo()).toBe(false)
+    appUtil.cacheToken({ access_token: 'a', user_id: 7 })
+    expect(await appUtil.removeUserData()).toBe(false)
+    p.storage.remove = remove
+    appUtil.cacheToken({ access_token: 'a', user_id: 7 })
+    expect(await appUtil.removeUserData()).toBe(true)
   })
 })

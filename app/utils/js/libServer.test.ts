@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { http, HttpResponse, server } from '@/test/msw'
-import { installRequest, RequestFailure } from '@/platform/request'
+import { installRequest, RequestFailure, type PlainRequest } from '@/platform/request'
 import { webRequest } from '@/platform/web/request'
-import { goodAnswer, isLibAddress, libCall, libHeaders, libUrl } from './libServer'
+import { goodAnswer, isLibAddress, libCall, libHeaders, libUnreachable, libUrl } from './libServer'
 import { md5 } from './hash'
 import { fakePlatform } from '@/test/fakePlatform'
 import { installPlatform } from '@/platform'
@@ -37,6 +37,10 @@ describe('library server address', () => {
     ['http://lib.test/api?key=1', undefined],
     ['http://lib.test/#top', undefined],
     ['', undefined],
+    [' http://lib.test ', 'http://lib.test/expert-pre/checkAuth'],
+    ['http:lib.test', undefined],
+    ['http:lib.test/http://x', undefined],
+    [null as unknown as string, undefined],
   ])('%s', (base, want) => {
     expect(libUrl(base, '/expert-pre/checkAuth')).toBe(want)
     expect(isLibAddress(base)).toBe(want !== undefined)
@@ -100,7 +104,7 @@ describe('libCall over the wire', () => {
     installPlatform(fakePlatform())
     // a bad address sends nothing
     const bad = await libCall({ devBaseUrl: 'lib.example.cn', libCode: 'X' }, 'GET_EXPERT_SUB_INFO', { expertIdEncrypted: 'e' })
-    expect(bad.kind).toBe('failure')
+    expect(bad).toEqual({ kind: 'failure', errMsg: '该专家库服务地址有误，请联系管理员' })
   })
 
   it('a good answer needs status 200, code 200 and a data record', () => {
@@ -123,5 +127,83 @@ describe('libCall over the wire', () => {
     } finally {
       installRequest(webRequest())
     }
+  })
+})
+
+describe('libCall through a fake request port', () => {
+  /** A port that records each request and answers with `reply` (or fails with `fail`). */
+  function port(reply: { statusCode: number; data: string } | Error) {
+    const asked: PlainRequest[] = []
+    installRequest({ request: async (r) => (asked.push(r), reply instanceof Error ? Promise.reject(reply) : reply) })
+    return asked
+  }
+  const lib = { devBaseUrl: 'http://lib-a.test', libCode: 'A' }
+
+  it.each([
+    ['no fields', {}, 'http://lib-a.test/expert-pre/getExpertInfo'],
+    ['an absent and a null field, sent empty', { a: undefined, b: null, c: 0 }, 'http://lib-a.test/expert-pre/getExpertInfo?a=&b=&c=0'],
+  ])('GET with %s', async (_n, fields, url) => {
+    const asked = port({ statusCode: 200, data: '{}' })
+    try {
+      await libCall(lib, 'GET_EXPERT_INFO', fields, 1798000000123.9)
+      expect(asked.map((r) => [r.method, r.url, r.data])).toEqual([['GET', url, undefined]])
+      expect(asked[0].header).toEqual({ Timestamp: '1798000000123', Sign: md5('1798000000123A'), 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' })
+    } finally {
+      installRequest(webRequest())
+    }
+  })
+
+  it('POSTs the bind check with absent and null fields sent empty', async () => {
+    const asked = port({ statusCode: 200, data: '{}' })
+    try {
+      await libCall(lib, 'BIND_THIRD_SERVER_EXPERT_LIB', { expertIdEncrypted: 'e', expertName: null, expertauthImageUrl: undefined })
+      expect(asked.map((r) => [r.method, r.url, r.data])).toEqual([['POST', 'http://lib-a.test/expert-pre/checkAuth', 'expertIdEncrypted=e&expertName=&expertauthImageUrl=']])
+    } finally {
+      installRequest(webRequest())
+    }
+  })
+
+  it.each([
+    ['a record', '{"code":200,"success":true,"data":{"a":1},"msg":"好"}', { code: 200, success: true, data: { a: 1 }, msg: '好' }],
+    ['a record whose msg is no text', '{"code":500,"msg":7}', { code: 500, success: undefined, data: undefined, msg: '' }],
+    ['a list', '[1,2]', undefined],
+    ['null', 'null', undefined],
+    ['a number', '7', undefined],
+    ['no JSON', 'busy', undefined],
+  ])('an answer that is %s', async (_n, data, body) => {
+    port({ statusCode: 200, data })
+    try {
+      expect(await libCall(lib, 'GET_EXPERT_INFO', {})).toEqual({ kind: 'answer', statusCode: 200, body })
+    } finally {
+      installRequest(webRequest())
+    }
+  })
+
+  it('a failure that is no request failure reads as a library that cannot be reached, and the log says the request failed', async () => {
+    port(new Error('boom'))
+    try {
+      expect(await libCall(lib, 'GET_EXPERT_INFO', {})).toEqual({ kind: 'failure', errMsg: '该专家库服务暂时无法连接，请稍后重试' })
+      expect(logLines.some((l) => l.includes('GET_EXPERT_INFO') && l.includes('网络请求失败'))).toBe(true)
+    } finally {
+      installRequest(webRequest())
+    }
+  })
+
+  it.each([
+    ['any answer, even a refusal', { statusCode: 401, data: '{"code":401}' }, undefined],
+    ['no answer', new RequestFailure('request:fail'), '该专家库服务暂时无法连接，请稍后重试'],
+  ])('whether a library can be reached: %s', async (_n, reply, msg) => {
+    const asked = port(reply)
+    try {
+      expect(await libUnreachable(lib)).toBe(msg)
+      expect(asked.map((r) => r.url)).toEqual(['http://lib-a.test/expert-pre/getExpertInfo'])
+    } finally {
+      installRequest(webRequest())
+    }
+  })
+
+  it('a failure is no good answer, nor an answer without a body', () => {
+    expect(goodAnswer({ kind: 'failure', errMsg: 'x' })).toBeUndefined()
+    expect(goodAnswer({ kind: 'answer', statusCode: 200, body: undefined })).toBeUndefined()
   })
 })
