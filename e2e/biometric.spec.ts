@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { api, identityValues, loginByApi, openAs, type Expert } from './fixtures'
+import { api, identityValues, loginByApi, openAs, seedAsShell, type Expert } from './fixtures'
 
 /**
  * "指纹/面容验证" on the 证书密码 screen. A browser has no biometrics, so the
@@ -34,12 +34,7 @@ test('in a shell the switch sits above the open keypad, and turning it on withou
     [`${expert.userId}-phone`]: expert.phone,
     ...identityValues(expert, '赵文博', '110101199003071234'),
   }
-  await page.addInitScript((vals) => {
-    ;(window as unknown as { Capacitor: unknown }).Capacitor = { getPlatform: () => 'android' }
-    if (sessionStorage.getItem('lh-e2e-seeded')) return
-    sessionStorage.setItem('lh-e2e-seeded', '1')
-    for (const [k, v] of Object.entries(vals)) localStorage.setItem(`CapacitorStorage.lh:${k}`, JSON.stringify(v))
-  }, values)
+  await seedAsShell(page, values)
   await page.goto('/pages/home-detail/tool/cert-pw?hasPwd=01')
   const row = screen(page).locator('.cert-pw__bio')
   await expect(row).toContainText('指纹/面容验证')

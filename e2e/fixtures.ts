@@ -176,3 +176,16 @@ export function writeY4m(name: string, W: number, H: number, y: Buffer, frames =
 export function cameraArgs(y4m: string): string[] {
   return ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]
 }
+
+/**
+ * Makes the page take itself for the Android shell (its native port set, storage in the shell's
+ * preferences) and seeds that storage once with `values`; a reload keeps what the app wrote since.
+ */
+export async function seedAsShell(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((vals) => {
+    ;(window as unknown as { Capacitor: unknown }).Capacitor = { getPlatform: () => 'android' }
+    if (sessionStorage.getItem('lh-e2e-seeded')) return
+    sessionStorage.setItem('lh-e2e-seeded', '1')
+    for (const [k, v] of Object.entries(vals)) localStorage.setItem(`CapacitorStorage.lh:${k}`, JSON.stringify(v))
+  }, values)
+}

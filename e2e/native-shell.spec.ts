@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { loginByApi } from './fixtures'
+import { loginByApi, seedAsShell } from './fixtures'
 
 /**
  * The shells' port set in a real browser engine: a stand-in for the bridge a
@@ -44,12 +44,7 @@ test('a browser never loads the native port set', async ({ page }) => {
 test('a logged-in expert on the native port set reaches the tab shell and the personal tab', async ({ page }) => {
   const expert = await loginByApi()
   const values = { tokenInfo: expert.tokenInfo, guide: true, initial: true, [`${expert.userId}-phone`]: expert.phone }
-  await page.addInitScript((vals) => {
-    ;(window as unknown as { Capacitor: unknown }).Capacitor = { getPlatform: () => 'android' }
-    if (sessionStorage.getItem('lh-e2e-seeded')) return
-    sessionStorage.setItem('lh-e2e-seeded', '1')
-    for (const [k, v] of Object.entries(vals)) localStorage.setItem(`CapacitorStorage.lh:${k}`, JSON.stringify(v))
-  }, values)
+  await seedAsShell(page, values)
   await page.goto('/pages/tabbar/home/home')
   await expect(page.getByRole('tab')).toHaveText(['首页', '岚衡专家库', '岚衡场地', '我的'])
   await page.getByRole('tab', { name: '我的' }).click()
