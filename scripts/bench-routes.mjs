@@ -12,7 +12,10 @@
 //
 // LH_BENCH_ROUTES_PORT (or LH_BENCH_PORT): the server's port; LH_BENCH_ROUTE_RUNS: runs per
 // route (3); LH_BENCH_ROUTES=a,b: only routes whose path contains one of these; LH_BENCH_ROUTES_ALL=1
-// also prints every route's median.
+// also prints every route's median; LH_BENCH_ROUTES_TRACE=DIR: writes a Chromium performance trace
+// of each route's last run, from a moment before the tap to ready, as DIR/<route>.json (open it in
+// DevTools' Performance panel).
+import { mkdirSync } from 'node:fs'
 import { chromium, devices } from '@playwright/test'
 import { api, chromiumPath, expertStorage, median, root, startServer } from './benchkit.mjs'
 import { ROUTES, UNMEASURED, routeProbe, seedRoutes } from './routes-walk.mjs'
@@ -24,6 +27,19 @@ const RUNS = Math.max(1, Number(process.env.LH_BENCH_ROUTE_RUNS ?? 3))
 const ONLY = (process.env.LH_BENCH_ROUTES ?? '').split(',').filter(Boolean)
 const ALL = process.env.LH_BENCH_ROUTES_ALL === '1'
 const MOMENT = 1500
+const TRACE = process.env.LH_BENCH_ROUTES_TRACE
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-devtools.timeline.stack',
+  'disabled-by-default-v8.cpu_profiler',
+  'toplevel',
+  'blink.user_timing',
+  'latencyInfo',
+  'v8.execute',
+  ...(process.env.LH_BENCH_TRACE_MORE ?? '').split(',').filter(Boolean),
+]
 
 /** Waits for the probe's line about `route`; its record. */
 function readyOf(page, route, ms = 20000) {
@@ -70,7 +86,16 @@ async function runRoute(browser, storage, walk) {
       if (walk.before) await walk.before(page)
       // the moment a person takes to find the entry on a screen that has just shown
       await page.waitForTimeout(MOMENT)
-      times.push(await tapTo(page, walk))
+      const tracing = TRACE && i === RUNS - 1
+      if (tracing) {
+        mkdirSync(TRACE, { recursive: true })
+        await browser.startTracing(page, { path: `${TRACE}/${walk.route.replaceAll('/', '_')}.json`, categories: TRACE_CATEGORIES, screenshots: true })
+      }
+      try {
+        times.push(await tapTo(page, walk))
+      } finally {
+        if (tracing) await browser.stopTracing()
+      }
       await page.close()
     }
   } finally {

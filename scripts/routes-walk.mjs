@@ -153,7 +153,10 @@ export function routeProbe({ storage, first, quiet = false }) {
       const route = expected
       expected = undefined
       window.__lhReady = { route, tap, ready: time }
-      if (!quiet) console.log(`lh-route ${JSON.stringify(window.__lhReady)}`)
+      if (quiet) return
+      // the mark names the frame in a performance trace of the run
+      performance.mark('lh-route-ready')
+      console.log(`lh-route ${JSON.stringify(window.__lhReady)}`)
     })
   }
   window.__lhExpect = (route) => {
