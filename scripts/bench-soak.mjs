@@ -13,7 +13,10 @@
 // leaves behind. Prints "soak-heap-ratio: N" (end over start), "soak-listeners: A -> B",
 // "soak-timers: A -> B", "soak-camera-tracks: A -> B", and what differs.
 //
-// LH_BENCH_SOAK_PORT (or LH_BENCH_PORT): the server's port; LH_SOAK_ROUNDS (20); LH_SOAK_SIGNS (50).
+// LH_BENCH_SOAK_PORT (or LH_BENCH_PORT): the server's port; LH_SOAK_ROUNDS (20); LH_SOAK_SIGNS (50);
+// LH_SOAK_SNAPSHOTS=DIR: also writes a heap snapshot at the start and at the end (DIR/start.heapsnapshot,
+// DIR/end.heapsnapshot; compare them in DevTools' Memory panel).
+import { createWriteStream, mkdirSync } from 'node:fs'
 import { chromium, devices } from '@playwright/test'
 import { api, chromiumPath, expertStorage, DEMO_PHONE, root, startServer } from './benchkit.mjs'
 import { DIALOGS, ROUTES, routeProbe, seedRoutes } from './routes-walk.mjs'
@@ -68,10 +71,23 @@ function lifeProbe() {
   }
 }
 
-async function measure(page, cdp) {
+const SNAPSHOTS = process.env.LH_SOAK_SNAPSHOTS
+
+async function snapshot(cdp, file) {
+  mkdirSync(SNAPSHOTS, { recursive: true })
+  const out = createWriteStream(`${SNAPSHOTS}/${file}`)
+  const chunk = ({ chunk }) => out.write(chunk)
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', chunk)
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', chunk)
+  await new Promise((r) => out.end(r))
+}
+
+async function measure(page, cdp, name) {
   await page.waitForTimeout(1500)
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage')
   const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  if (SNAPSHOTS) await snapshot(cdp, `${name}.heapsnapshot`)
   const listeners = []
   for (const target of ['window', 'document']) {
     const { result } = await cdp.send('Runtime.evaluate', { expression: target })
@@ -184,10 +200,10 @@ try {
     // warm-up: every screen's code loaded once, one signing
     await visit(page, HOME)
     if (SIGNS > 0) await sign(page)
-    const start = await measure(page, cdp)
+    const start = await measure(page, cdp, 'start')
     for (let r = 1; r < ROUNDS; r++) await visit(page, HOME)
     for (let s = 1; s < SIGNS; s++) await sign(page)
-    const end = await measure(page, cdp)
+    const end = await measure(page, cdp, 'end')
     const l = diff(start.listeners, end.listeners)
     console.log(`soak-heap-ratio: ${(end.heap / start.heap).toFixed(2)} (${(start.heap / 1e6).toFixed(1)} MB -> ${(end.heap / 1e6).toFixed(1)} MB after GC; ${ROUNDS} rounds of ${ROUTES.length} screens, ${SIGNS} signings)`)
     console.log(`soak-listeners: ${start.listeners.length} -> ${end.listeners.length}${l.extra.length ? ` (more: ${l.extra.join(', ')})` : ''}${l.gone.length ? ` (fewer: ${l.gone.join(', ')})` : ''}`)
