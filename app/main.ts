@@ -8,6 +8,8 @@ import { bindBackKey } from './shell/backKey'
 import { bindKeyboard } from './shell/keyboard'
 import { settings } from './settings'
 import { modal, nav, useCatalogue } from './shell'
+import { onStackChange } from './shell/nav'
+import screenLinks from 'virtual:screen-links'
 import { bridgeHistory } from './shell/history'
 import { ENTRY_ROUTE, screens } from './screens'
 import { parseUrl } from './shell/url'
@@ -88,24 +90,35 @@ function afterFirstScreen(): void {
 
 /** The last time the person scrolled or touched: a screen's code is not loaded within a second of it. */
 let lastInput = -Infinity
-let listening = false
 const QUIET_MS = 1000
+/** the screens whose code is not loaded yet, in the order they are loaded */
+let queue: typeof screens = []
+
+/**
+ * Puts first in the queue the screens the top screen opens (their entries are what the person
+ * sees), so that their code is loaded before the rest.
+ */
+function preferLinksOf(route: string | undefined): void {
+  const next = new Set(route ? (screenLinks[route] ?? []) : [])
+  if (next.size === 0) return
+  queue = [...queue.filter((s) => next.has(s.route)), ...queue.filter((s) => !next.has(s.route))]
+}
 
 /**
  * Loads the screens' code in turn, each in an idle moment of its own and never while the person
  * scrolls or touches (evaluating a chunk and applying its styles is a task of its own, which a
- * scrolling list would feel).
+ * scrolling list would feel); the screens the top screen opens first.
  */
 function prefetchScreens(left: typeof screens): void {
-  if (left.length === 0) return
-  if (!listening) {
-    listening = true
-    for (const type of ['scroll', 'pointerdown', 'wheel', 'touchmove']) document.addEventListener(type, () => (lastInput = performance.now()), { capture: true, passive: true })
-  }
+  queue = left
+  preferLinksOf(nav.top()?.route)
+  onStackChange((t) => preferLinksOf(t?.route))
+  for (const type of ['scroll', 'pointerdown', 'wheel', 'touchmove']) document.addEventListener(type, () => (lastInput = performance.now()), { capture: true, passive: true })
   const step = () => {
     const wait = lastInput + QUIET_MS - performance.now()
     if (wait > 0) return void setTimeout(() => whenIdle(step, 5000), wait)
-    void left[0].load().finally(() => prefetchScreens(left.slice(1)))
+    const next = queue.shift()
+    if (next) void next.load().finally(() => whenIdle(step, 5000))
   }
   whenIdle(step, 5000)
 }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { textScale } from './styles/text-scale'
 import { vantLayers } from './vant-layers'
+import { screenLinks } from './build/screen-links'
 
 const build = `${Date.now().toString(36)}`
 /** The version the app reports (the settings read the same variable), by default the package's. */
@@ -88,6 +89,8 @@ export default defineConfig({
     vue(),
     // Vant's styles in cascade layers below the app's: no look depends on which CSS file loads first
     vantLayers(),
+    // which screens each screen opens, so that their code loads first while it is on top
+    screenLinks(fileURLToPath(new URL('.', import.meta.url))),
     Components({ resolvers: [VantResolver()], dts: false }),
     preloadFirstScreen(FIRST_SCREEN),
     compileFirstScreenEagerly(FIRST_SCREEN),
