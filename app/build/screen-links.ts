@@ -16,7 +16,7 @@ const RESOLVED = `\0${ID}`
 /** `pages/...` names anywhere in the text, and relative addresses (`'../x/y?q'`) resolved against the route's folder. */
 export function linksOf(route: string, text: string): string[] {
   const found = new Set<string>()
-  for (const [, r] of text.matchAll(/(?<![\w.-])\/?(pages\/[\w-]+(?:\/[\w-]+)+)/g)) found.add(r)
+  for (const [, r] of text.matchAll(/(?<![\w./-])\/?(pages\/[\w-]+(?:\/[\w-]+)+)/g)) found.add(r)
   const dir = route.split('/').slice(0, -1)
   for (const [, rel] of text.matchAll(/[`'"](\.\.?\/[\w./-]+)/g)) {
     if (rel.endsWith('.vue') || rel.endsWith('.ts') || rel.endsWith('.css') || rel.endsWith('.svg')) continue
