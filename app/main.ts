@@ -14,7 +14,7 @@ import { bridgeHistory } from './shell/history'
 import { ENTRY_ROUTE, screens } from './screens'
 import { parseUrl } from './shell/url'
 import { startUp } from './startup'
-import { loadFeedback } from './shell/feedback'
+import { warmFeedback } from './shell/feedback'
 import { loadPullRefresh } from './shell/pull-refresh'
 import { appUtil } from './utils/js/appUtil'
 import { log } from './log'
@@ -75,13 +75,13 @@ const NOT_PREFETCHED = new Set(['pages/user/guide', 'pages/user/login', 'pages/u
 
 /**
  * What the first screen does not need, loaded once it is up, each piece in an idle moment
- * of its own: the toast and the dialog; then, for a logged-in expert, the QR decoder (its
+ * of its own: the toast and the dialog (the message view built once, unseen); then, for a logged-in expert, the QR decoder (its
  * WebAssembly fetched and compiled as it arrives) and the scanner screen, so that the first
  * scan waits for neither; then the pull-down refresh and every other screen's code, one
  * screen an idle moment, so that a tap on an entry waits for no chunk.
  */
 function afterFirstScreen(): void {
-  whenIdle(loadFeedback)
+  whenIdle(warmFeedback)
   if (!appUtil.getAppTokenInfo()) return
   whenIdle(() => import('./platform/scanner').then((m) => m.scanner.warm()))
   whenIdle(() => screens.find((s) => s.route === SCAN_ROUTE)?.load())

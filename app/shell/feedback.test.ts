@@ -46,3 +46,40 @@ describe('messages asked for before the toast and the dialog have loaded', () =>
     expect(await answer).toEqual({ confirm: true, cancel: false })
   })
 })
+
+describe('the message view built ahead', () => {
+  const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))))
+
+  it('is built unseen and closed again', async () => {
+    const f = await beforeLoad()
+    await f.warmFeedback()
+    const warm = document.querySelector<HTMLElement>('.van-toast.lh-feedback--warm')
+    expect(warm).not.toBeNull()
+    expect(toasts()).toEqual([])
+    await frames()
+    await vi.waitFor(() => expect(shown('.lh-feedback--warm')).toBe(false))
+  })
+
+  it.each([
+    ['a message', (f: typeof import('./feedback')) => f.toast('已保存'), '.lh-toast'],
+    ['a loading indicator', (f: typeof import('./feedback')) => f.loading('加载中...'), '.lh-loading'],
+  ])('leaves %s asked for meanwhile up', async (_n, ask, sel) => {
+    const f = await beforeLoad()
+    await f.warmFeedback()
+    ask(f)
+    await frames()
+    await flushPromises()
+    expect(shown(sel)).toBe(true)
+    ;(await f.loadFeedback()).closeToast(true)
+  })
+
+  it('does not replace a message that is up', async () => {
+    const f = await beforeLoad()
+    await f.loadFeedback()
+    f.toast('已保存')
+    await f.warmFeedback()
+    await frames()
+    expect(toasts()).toEqual(['已保存'])
+    ;(await f.loadFeedback()).closeToast(true)
+  })
+})

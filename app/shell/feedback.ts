@@ -13,6 +13,8 @@ export type ToastIcon = 'none' | 'success' | 'fail' | 'loading'
  * they are there shows as soon as they are, in the order asked.
  */
 let showing: 'toast' | 'loading' | undefined
+/** counts the messages asked for (shown or hidden): the warm-up closes only what it opened itself */
+let asked = 0
 
 type Ui = typeof import('./feedback-ui')
 let ui: Ui | undefined
@@ -46,6 +48,7 @@ export const TOAST_EVENT = 'lh:toast'
 
 export function toast(text: string, opts: { icon?: ToastIcon; duration?: number; mask?: boolean } = {}): void {
   if (!text) return
+  asked++
   if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(TOAST_EVENT, { detail: text }))
   showing = 'toast'
   const icon = opts.icon ?? 'none'
@@ -62,6 +65,7 @@ export function toast(text: string, opts: { icon?: ToastIcon; duration?: number;
 }
 
 export function loading(text = '', opts: { mask?: boolean } = {}): void {
+  asked++
   showing = 'loading'
   withUi((u) => u.showLoadingToast({ message: text, duration: 0, forbidClick: opts.mask ?? false, className: opts.mask ? 'lh-loading' : 'lh-loading lh-feedback--through' }))
 }
@@ -69,8 +73,27 @@ export function loading(text = '', opts: { mask?: boolean } = {}): void {
 /** Closes the loading indicator; a message that already replaced it stays. */
 export function hideLoading(): void {
   if (showing !== 'loading') return
+  asked++
   showing = undefined
   withUi((u) => u.closeToast())
+}
+
+/**
+ * Builds the message view once, unseen, so that the first loading indicator or message a tap
+ * asks for does not wait for the view to be built (its popup, overlay and spinner are created at
+ * their first showing): an invisible loading indicator, closed two frames later unless a real
+ * message took its place meanwhile.
+ */
+export async function warmFeedback(): Promise<void> {
+  const u = await loadFeedback()
+  if (showing || typeof requestAnimationFrame !== 'function') return
+  const mine = asked
+  u.showLoadingToast({ message: '', duration: 0, forbidClick: false, overlay: false, className: 'lh-feedback--warm' })
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      if (asked === mine && !showing) u.closeToast()
+    }),
+  )
 }
 
 export interface ModalOptions {
