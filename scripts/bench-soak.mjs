@@ -13,7 +13,14 @@
 // leaves behind. Prints "soak-heap-ratio: N" (end over start), "soak-listeners: A -> B",
 // "soak-timers: A -> B", "soak-camera-tracks: A -> B", and what differs.
 //
+// V8's compiling tiers above the interpreter are off in the soak's browser: with them on, the heap
+// grows through a long session by the machine code written for the functions that turn hot (about
+// 1.4 MB of code objects over 8 rounds, the app's objects flat), which is no part of what a day leaves
+// behind; what the app keeps alive is the same on every tier. LH_SOAK_JS_FLAGS sets other V8 flags
+// (empty: every tier on).
+//
 // LH_BENCH_SOAK_PORT (or LH_BENCH_PORT): the server's port; LH_SOAK_ROUNDS (20); LH_SOAK_SIGNS (50);
+// LH_SOAK_VERBOSE=1: every screen on the way, and the heap after GC after each round and every fifth signing;
 // LH_SOAK_SNAPSHOTS=DIR: also writes a heap snapshot at the start and at the end (DIR/start.heapsnapshot,
 // DIR/end.heapsnapshot; compare them in DevTools' Memory panel).
 import { createWriteStream, mkdirSync } from 'node:fs'
@@ -72,6 +79,7 @@ function lifeProbe() {
 }
 
 const SNAPSHOTS = process.env.LH_SOAK_SNAPSHOTS
+const JS_FLAGS = process.env.LH_SOAK_JS_FLAGS ?? '--no-opt --no-maglev --no-sparkplug'
 
 async function snapshot(cdp, file) {
   mkdirSync(SNAPSHOTS, { recursive: true })
@@ -145,7 +153,10 @@ async function sign(page) {
   await page.locator('.lh-screen[data-route="pages/home-detail/tool/signScan"][aria-hidden="false"]').waitFor()
   const chooser = page.waitForEvent('filechooser')
   await active(page).getByRole('button', { name: '相册' }).tap()
-  await (await chooser).setFiles({ name: 'sign-code.png', mimeType: 'image/png', buffer: picture })
+  const chosen = await chooser
+  await chosen.setFiles({ name: 'sign-code.png', mimeType: 'image/png', buffer: picture })
+  // the chooser's handle on the app's file input would keep the input and its file alive in the page
+  await chosen.element().dispose()
   const held = page.locator('.lh-screen[data-route="pages/home-detail/tool/cert_choice"][aria-hidden="false"] .cert-card', { hasText: '岚衡数字认证中心' })
   await held.tap()
   await active(page).getByRole('button', { name: '使用该证书' }).tap()
@@ -185,7 +196,7 @@ try {
   await api(ORIGIN, '/expertbase/setCertPw', 'POST', { newPw: PASSWORD }, token)
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--js-flags=--expose-gc'],
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--js-flags=--expose-gc ${JS_FLAGS}`],
   })
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', permissions: ['camera'] })
@@ -201,8 +212,19 @@ try {
     await visit(page, HOME)
     if (SIGNS > 0) await sign(page)
     const start = await measure(page, cdp, 'start')
-    for (let r = 1; r < ROUNDS; r++) await visit(page, HOME)
-    for (let s = 1; s < SIGNS; s++) await sign(page)
+    const heapNow = async (what) => {
+      if (!VERBOSE) return
+      for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage')
+      console.error(`soak heap after ${what}: ${((await cdp.send('Runtime.getHeapUsage')).usedSize / 1e6).toFixed(2)} MB`)
+    }
+    for (let r = 1; r < ROUNDS; r++) {
+      await visit(page, HOME)
+      await heapNow(`round ${r + 1}`)
+    }
+    for (let s = 1; s < SIGNS; s++) {
+      await sign(page)
+      if (s % 5 === 0) await heapNow(`signing ${s + 1}`)
+    }
     const end = await measure(page, cdp, 'end')
     const l = diff(start.listeners, end.listeners)
     console.log(`soak-heap-ratio: ${(end.heap / start.heap).toFixed(2)} (${(start.heap / 1e6).toFixed(1)} MB -> ${(end.heap / 1e6).toFixed(1)} MB after GC; ${ROUNDS} rounds of ${ROUTES.length} screens, ${SIGNS} signings)`)
