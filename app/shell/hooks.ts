@@ -59,6 +59,21 @@ export function useScreen() {
   }
 }
 
+/**
+ * A screen's first question, sent as the screen is set up: its answer is on its way while the
+ * screen's elements are created, instead of after its first show. The first call of the
+ * returned function hands over that answer; every later call asks again. For questions only
+ * (nothing changes on the server by asking); `early` false asks nothing ahead.
+ */
+export function askEarly<T>(ask: () => Promise<T>, early = true): () => Promise<T> {
+  let first: Promise<T> | undefined = early ? ask() : undefined
+  return () => {
+    const answer = first ?? ask()
+    first = undefined
+    return answer
+  }
+}
+
 /** The entry of the calling screen, or undefined outside a screen. */
 export function maybeEntry(): Entry | undefined {
   return inject(ENTRY, undefined)

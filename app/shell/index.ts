@@ -10,6 +10,7 @@ export {
   onBackPress,
   onNavigationBarButtonTap,
   useScreen,
+  askEarly,
 } from './hooks'
 export { bus, useEvent, useTimeout, useInterval } from './events'
 export { toast, loading, hideLoading, modal } from './feedback'
