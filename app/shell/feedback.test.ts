@@ -83,3 +83,26 @@ describe('the message view built ahead', () => {
     ;(await f.loadFeedback()).closeToast(true)
   })
 })
+
+describe('the message view built ahead, beside a message opened on the view itself', () => {
+  const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))))
+
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])('leaves a message opened %s it up', async (_n, first) => {
+    const f = await beforeLoad()
+    const ui = await f.loadFeedback()
+    const open = () => ui.showToast({ message: '该专家库服务地址有误', type: 'text', duration: 0, className: 'lh-toast' })
+    if (first) {
+      open()
+      await flushPromises()
+    }
+    await f.warmFeedback()
+    if (!first) open()
+    await frames()
+    await flushPromises()
+    expect(toasts()).toEqual(['该专家库服务地址有误'])
+    ui.closeToast(true)
+  })
+})

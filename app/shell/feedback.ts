@@ -78,20 +78,25 @@ export function hideLoading(): void {
   withUi((u) => u.closeToast())
 }
 
+/** Whether a message view shows (whoever opened it). */
+const viewUp = (): boolean => [...document.querySelectorAll<HTMLElement>('.van-toast')].some((el) => el.style.display !== 'none' && !el.classList.contains(WARM))
+const WARM = 'lh-feedback--warm'
+
 /**
  * Builds the message view once, unseen, so that the first loading indicator or message a tap
  * asks for does not wait for the view to be built (its popup, overlay and spinner are created at
  * their first showing): an invisible loading indicator, closed two frames later unless a real
- * message took its place meanwhile.
+ * message took its place meanwhile (asked for here, or opened on the view itself).
  */
 export async function warmFeedback(): Promise<void> {
   const u = await loadFeedback()
-  if (showing || typeof requestAnimationFrame !== 'function') return
+  if (showing || typeof requestAnimationFrame !== 'function' || viewUp()) return
   const mine = asked
-  u.showLoadingToast({ message: '', duration: 0, forbidClick: false, overlay: false, className: 'lh-feedback--warm' })
+  u.showLoadingToast({ message: '', duration: 0, forbidClick: false, overlay: false, className: WARM })
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {
-      if (asked === mine && !showing) u.closeToast()
+      const stillMine = asked === mine && !showing && !viewUp() && document.querySelector(`.van-toast.${WARM}`)
+      if (stillMine) u.closeToast()
     }),
   )
 }
