@@ -137,7 +137,7 @@ try {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
       const ms = await longestTask(cdp, () => profiled(cdp, () => scrollToEnd(page)))
       const elements = await page.evaluate(() => document.getElementsByTagName('*').length)
-      const rows = await page.locator(`.lh-screen[aria-hidden="false"] ${list.row}`).count(); console.log(JSON.stringify(await page.evaluate(() => globalThis.__pd)))
+      const rows = await page.locator(`.lh-screen[aria-hidden="false"] ${list.row}`).count()
       figures.push({ name: list.name, ms })
       console.log(`scroll-longest-task-4x-${list.name}: ${Math.round(ms)} ms (${elements} elements, ${rows} rows drawn at the end)`)
       await context.close()
