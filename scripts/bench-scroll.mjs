@@ -4,7 +4,8 @@
 // it by wheel steps, loading page after page, until it says there is no more. A Chromium
 // trace of the scrolling gives the longest main-thread task.
 // Prints "scroll-longest-task-4x: N ms (list)" over all lists, and per list its longest task
-// and the page's element count at the end (a bounded DOM stays small however long the list).
+// and the page's element count at the end (a bounded DOM stays small however long the list), with the
+// number of tasks over 50 ms (steadier than the longest on a busy machine).
 //
 // LH_BENCH_SCROLL_PORT (or LH_BENCH_PORT): the server's port; LH_BENCH_SCROLL_SETTLE: ms a list is
 // left alone after it opened, before the scrolling (3000); LH_BENCH_SCROLL_ONLY=messages,leave: only these;
@@ -109,7 +110,7 @@ async function longestTask(cdp, work) {
     }
   }
   if (PROFILE && lastProfile) jsInside(lastProfile, tasks)
-  return tasks.length ? (tasks[0].dur ?? 0) / 1000 : 0
+  return { longest: tasks.length ? (tasks[0].dur ?? 0) / 1000 : 0, over: tasks.filter((t) => t.dur > 50_000).length }
 }
 
 const server = await startServer({ port: PORT, tmp, portSetting: 'LH_BENCH_SCROLL_PORT' })
@@ -135,11 +136,11 @@ try {
       await page.waitForTimeout(SETTLE)
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      const ms = await longestTask(cdp, () => profiled(cdp, () => scrollToEnd(page)))
+      const { longest: ms, over } = await longestTask(cdp, () => profiled(cdp, () => scrollToEnd(page)))
       const elements = await page.evaluate(() => document.getElementsByTagName('*').length)
       const rows = await page.locator(`.lh-screen[aria-hidden="false"] ${list.row}`).count()
       figures.push({ name: list.name, ms })
-      console.log(`scroll-longest-task-4x-${list.name}: ${Math.round(ms)} ms (${elements} elements, ${rows} rows drawn at the end)`)
+      console.log(`scroll-longest-task-4x-${list.name}: ${Math.round(ms)} ms (${over} tasks over 50 ms; ${elements} elements, ${rows} rows drawn at the end)`)
       await context.close()
     }
   } finally {
