@@ -74,3 +74,25 @@ for (const list of LISTS) {
     expect(late.elements).toBeLessThanOrEqual(early.elements + 80)
   })
 }
+
+test('tabbing through a long list reaches row after row beyond those drawn at first, each scrolled into view', async ({ page }) => {
+  test.setTimeout(120_000)
+  const expert = await loginByApi()
+  const seeded = await fetch(`${ORIGIN}/dev/seed/long-lists`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: expert.phone }) })
+  expect(seeded.ok).toBe(true)
+  await openAs(page, expert, '/pages/home-detail/msg/msg-list')
+  const first = top(page).locator('[data-test=msg] button').first()
+  await expect(first).toBeVisible()
+  const drawnAtFirst = await top(page).locator('.lh-far-row').count()
+  await first.focus()
+  const places: number[] = []
+  for (let i = 0; i < drawnAtFirst + 15; i++) {
+    const place = await page.evaluate(() => Number(document.activeElement?.closest('.lh-far-row')?.getAttribute('aria-posinset') ?? 0))
+    places.push(place)
+    await expect(page.locator(':focus')).toBeInViewport()
+    await page.keyboard.press('Tab')
+    await page.waitForTimeout(50)
+  }
+  // one message after another, in order, well past the rows drawn when the list opened
+  expect(places).toEqual(places.map((_, i) => i + 1))
+})
