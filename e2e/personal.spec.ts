@@ -99,7 +99,10 @@ test('a verified expert: the profile shows the masked identity, the operation re
 
   await shown(page).getByRole('button', { name: '操作记录' }).tap()
   const records = shown(page)
-  await expect(records.locator('.operation-record__card')).toHaveCount(20)
+  // the list draws the records near its view; each says its place among those it holds
+  const holds = records.locator('.lh-far-row').first()
+  await expect(holds).toHaveAttribute('aria-setsize', '20')
+  await expect(records.locator('.operation-record__card').first()).toBeVisible()
   await expect(records.getByText('上拉显示更多')).toBeVisible()
   await accessible(page, 'operation-record')
   // a person scrolls down to the end: the next page comes
@@ -109,10 +112,13 @@ test('a verified expert: the profile shows the masked identity, the operation re
     el.scrollTo(0, el.scrollHeight)
   })
   await toEnd()
-  await expect(records.locator('.operation-record__card')).toHaveCount(40)
+  await expect(holds).toHaveAttribute('aria-setsize', '40')
   await toEnd()
-  await expect(records.locator('.operation-record__card')).toHaveCount(45)
+  await expect(holds).toHaveAttribute('aria-setsize', '45')
   await expect(records.getByText('没有更多数据了')).toBeVisible()
+  // the last record is drawn, at the end of the list in view
+  await records.locator('.lh-screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect(records.locator('.lh-far-row[aria-posinset="45"] .operation-record__card')).toBeInViewport()
   await page.goBack()
 
   await shown(page).getByRole('button', { name: '设置' }).tap()

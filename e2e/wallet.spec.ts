@@ -268,14 +268,14 @@ test('the monthly order list: the pinned header follows the month in view as the
     await expect.poll(text).toBe(months[0])
     await expect(screen(page).locator('[data-test=pinned]')).toContainText('￥12.00')
 
-    // bring the first earlier month that has orders just under the pinned header
-    const later = screen(page).locator('.ogroup', { hasText: '早前第1笔' })
-    const target = (await later.locator('.ogroup__month').textContent())!.trim()
-    await page.evaluate(() => {
+    // bring the first earlier month that has orders just under the pinned header: its head is the month line of the order
+    const target = await page.evaluate(() => {
       const body = document.querySelector<HTMLElement>('.lh-screen[aria-hidden="false"] .lh-screen__body')!
-      const group = [...body.querySelectorAll<HTMLElement>('.ogroup')].find((g) => g.textContent?.includes('早前第1笔'))!
+      const order = [...body.querySelectorAll<HTMLElement>('[data-test=order-row]')].find((g) => g.textContent?.includes('早前第1笔'))!
+      const head = body.querySelector<HTMLElement>(`[data-group][data-gi="${order.dataset.gi}"]`)!
       const tabs = body.querySelector<HTMLElement>('.olist__tabs')!.getBoundingClientRect().bottom
-      body.scrollTop += group.getBoundingClientRect().top - (tabs + 20)
+      body.scrollTop += head.getBoundingClientRect().top - (tabs + 20)
+      return head.querySelector('.ogroup__month')!.textContent!.trim()
     })
     await expect.poll(text).toBe(target)
     await expect(screen(page).locator('[data-test=pinned]')).toContainText('￥16.00')

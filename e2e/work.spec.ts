@@ -36,6 +36,46 @@ async function scrollToEnd(page: Page): Promise<void> {
   await top(page).locator('.lh-screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
 }
 
+/** How many rows the list says it holds (each drawn row tells its place among them). */
+async function listed(page: Page): Promise<number> {
+  return Number(await top(page).locator('.lh-far-row').first().getAttribute('aria-setsize'))
+}
+
+/**
+ * The rows of a long list that only draws the rows near its view, reached by scrolling it from its
+ * top to its end a part of a view at a time (loading no more than it holds): the text `of` each row
+ * (a CSS selector inside it), by its place in the list; the list is left at its top.
+ */
+async function reached(page: Page, of: string): Promise<string[]> {
+  return top(page)
+    .locator('.lh-screen__body')
+    .evaluate(async (el, sel) => {
+      const seen: string[] = []
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      el.scrollTo(0, 0)
+      for (let i = 0; i < 200; i++) {
+        await frame()
+        for (const row of el.querySelectorAll<HTMLElement>('.lh-far-row')) seen[Number(row.getAttribute('aria-posinset')) - 1] = row.querySelector(sel)?.textContent?.trim() ?? ''
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) break
+        el.scrollTop += el.clientHeight / 2
+      }
+      el.scrollTo(0, 0)
+      await frame()
+      return seen
+    }, of)
+}
+
+/** Scrolls the list down until a row of `rows` is drawn, and brings the first into view. */
+async function scrollTo(page: Page, rows: ReturnType<Page['locator']>) {
+  const body = top(page).locator('.lh-screen__body')
+  for (let i = 0; i < 100 && (await rows.count()) === 0; i++) {
+    await body.evaluate((el) => (el.scrollTop += el.clientHeight / 2))
+    await page.waitForTimeout(50)
+  }
+  await rows.first().scrollIntoViewIfNeeded()
+  return rows.first()
+}
+
 /** Waits, as a person does, until the bottom sheet that opened has stopped sliding in. */
 async function sheetOpened(page: Page): Promise<void> {
   const sheet = page.locator('.van-popup--bottom:visible')
@@ -114,13 +154,19 @@ test('the message list pages past its first page; reading the unread message tak
   await top(page).getByRole('button', { name: '消息', exact: true }).click()
   await expect(page).toHaveURL(/msg\/msg-list$/)
   const items = top(page).locator('[data-test="msg"]')
-  await expect(items).toHaveCount(20)
+  // a first page of 20, none unread among those drawn, then all 28 once scrolled to the end, each reached by scrolling
+  await expect(items.first()).toBeVisible()
+  expect(await listed(page)).toBe(20)
   await expect(top(page).locator('[data-test="msg-dot"]')).toHaveCount(0)
   await checkScreen(page, 'msg-list')
   await scrollToEnd(page)
-  await expect(items).toHaveCount(28)
+  await expect.poll(() => listed(page)).toBe(28)
   await expect(top(page).locator('.lh-load-more')).toHaveText('没有更多数据了')
+  const texts = await reached(page, '.msgs__summary')
+  expect(texts).toHaveLength(28)
+  expect(new Set(texts).size).toBe(28)
   const unread = items.filter({ has: page.locator('[data-test="msg-dot"]') })
+  await scrollTo(page, unread)
   await expect(unread).toHaveCount(1)
   await unread.getByRole('button').click()
   await expect(page).toHaveURL(/msg\/msg-detail\?msgId=\d+$/)
@@ -139,16 +185,21 @@ test('the project list pages past fifteen; a project beyond the fifteenth opens,
   await top(page).getByRole('button', { name: '待评项目' }).click()
   await expect(page).toHaveURL(/project\/project-list$/)
   const cards = top(page).locator('[data-test="project"]')
-  await expect(cards).toHaveCount(15)
+  await expect(cards.first()).toBeVisible()
+  expect(await listed(page)).toBe(15)
   await checkScreen(page, 'project-list')
   // a house number stays on one line with its "号" in the narrow address column
   const numbers = await cards.locator('.lh-address-text__keep').evaluateAll((runs) => runs.map((r) => [r.textContent ?? '', r.getClientRects().length]))
   expect(numbers.filter(([t]) => String(t).endsWith('号')).length).toBeGreaterThan(0)
   expect(numbers.filter(([, lines]) => lines !== 1)).toEqual([])
   await scrollToEnd(page)
-  await expect(cards).toHaveCount(24)
-  const beyond = cards.nth(17)
-  const name = (await beyond.locator('h3').textContent()) ?? ''
+  await expect.poll(() => listed(page)).toBe(24)
+  // all 24 reached by scrolling, each a project of its own
+  const names = await reached(page, 'h3')
+  expect(names).toHaveLength(24)
+  expect(new Set(names).size).toBe(24)
+  const name = names[17]
+  const beyond = await scrollTo(page, cards.filter({ hasText: name }))
   await beyond.getByRole('button', { name: '查看详情' }).click()
   await expect(page).toHaveURL(/project\/project-detail\?projectId=\d+$/)
   await expect(top(page)).toContainText(name)
@@ -156,8 +207,9 @@ test('the project list pages past fifteen; a project beyond the fifteenth opens,
   await checkScreen(page, 'project-detail')
   await page.goBack()
 
-  await expect(cards).toHaveCount(15)
-  const amp = cards.filter({ hasText: 'A&B' }).filter({ has: page.getByRole('button', { name: '项目请假', disabled: false }) }).first()
+  await expect(cards.first()).toBeVisible()
+  await expect.poll(() => listed(page)).toBe(15)
+  const amp = await scrollTo(page, cards.filter({ hasText: 'A&B' }).filter({ has: page.getByRole('button', { name: '项目请假', disabled: false }) }))
   const ampName = (await amp.locator('h3').textContent()) ?? ''
   expect(ampName).toContain('A&B 标段')
   await amp.getByRole('button', { name: '项目请假' }).click()

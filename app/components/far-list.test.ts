@@ -3,75 +3,174 @@ import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import FarList from './far-list.vue'
 
-/** An IntersectionObserver the test drives: which rows it watches, and a way to say a row is near or far. */
-function fakeObserver() {
-  const made: { root: Element | null; margin: string; watched: Set<Element>; fire: (target: Element, near: boolean, height: number) => void }[] = []
-  class FakeIO {
-    watched = new Set<Element>()
-    constructor(cb: IntersectionObserverCallback, opts: IntersectionObserverInit) {
-      const me = { root: (opts.root as Element) ?? null, margin: opts.rootMargin ?? '', watched: this.watched, fire: (target: Element, near: boolean, height: number) => cb([{ target, isIntersecting: near, boundingClientRect: { height } } as unknown as IntersectionObserverEntry], this as unknown as IntersectionObserver) }
-      made.push(me)
+/**
+ * The layout the list sees, set by the test (happy-dom lays nothing out): the scroller's view
+ * height and scroll position, the list at the top of the scroller's content, and a
+ * ResizeObserver through which the test says how tall the drawn rows are.
+ */
+function fakeLayout(view: number) {
+  const frames: FrameRequestCallback[] = []
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+  vi.stubGlobal('cancelAnimationFrame', () => undefined)
+  const watched = new Set<Element>()
+  let report: ((entries: ResizeObserverEntry[]) => void) | undefined
+  class FakeRO {
+    constructor(cb: ResizeObserverCallback) {
+      report = (entries) => cb(entries, this as unknown as ResizeObserver)
     }
     observe(el: Element) {
-      this.watched.add(el)
+      watched.add(el)
     }
     unobserve(el: Element) {
-      this.watched.delete(el)
+      watched.delete(el)
     }
-    disconnect() {}
+    disconnect() {
+      watched.clear()
+    }
   }
-  vi.stubGlobal('IntersectionObserver', FakeIO)
-  return made
+  vi.stubGlobal('ResizeObserver', FakeRO)
+  let scrollTop = 0
+  return {
+    watched,
+    frames,
+    /** gives the scroller its view and scroll position */
+    setUp(scroller: HTMLElement, list: HTMLElement) {
+      Object.defineProperty(scroller, 'clientHeight', { get: () => view })
+      Object.defineProperty(scroller, 'scrollTop', { get: () => scrollTop, set: (v: number) => (scrollTop = v) })
+      list.getBoundingClientRect = () => ({ top: -scrollTop }) as DOMRect
+    },
+    /** every drawn row measures `height(key)` */
+    measure(height: (key: string) => number) {
+      report?.([...watched].map((target) => ({ target, borderBoxSize: [{ blockSize: height((target as HTMLElement).dataset.farKey ?? '') }] }) as unknown as ResizeObserverEntry))
+    },
+    /** runs the frames asked for, and those they ask for, as the browser would */
+    async settle() {
+      for (let i = 0; i < 100 && frames.length; i++) {
+        frames.splice(0).forEach((f) => f(0))
+        await nextTick()
+        await nextTick()
+      }
+    },
+    scroll(scroller: HTMLElement, to: number) {
+      scrollTop = to
+      scroller.dispatchEvent(new Event('scroll'))
+    },
+  }
 }
 
 afterEach(() => vi.unstubAllGlobals())
 
 const List = defineComponent({
-  props: { n: { type: Number, required: true } },
+  props: { n: { type: Number, required: true }, as: { type: String, default: 'div' } },
   setup: (props) => () =>
     h('div', { class: 'lh-screen__body' }, [
-      h(FarList<number>, { rows: Array.from({ length: props.n }, (_, i) => i), rowKey: (r: number) => r }, { default: ({ row }: { row: number }) => h('p', { class: 'row' }, `第${row}行`) }),
+      h(FarList<number>, { rows: Array.from({ length: props.n }, (_, i) => i), rowKey: (r: number) => r, as: props.as as 'div' }, { default: ({ row }: { row: number }) => h('p', { class: 'row' }, `第${row}行`) }),
     ]),
 })
 
+/** mounts a list of `n` rows in a view of 500 px whose rows measure 100 px (row 0: `first`) */
+async function mountList(n: number, first = 100) {
+  const layout = fakeLayout(500)
+  const w = mount(List, { props: { n }, attachTo: document.body, global: { config: {} } })
+  const scroller = w.find('.lh-screen__body').element as HTMLElement
+  layout.setUp(scroller, w.find('.lh-far-list').element as HTMLElement)
+  // the first range was placed at mount without a view: now with one, as the first frame after mount has
+  layout.scroll(scroller, 0)
+  await layout.settle()
+  const measureAll = async () => {
+    for (let i = 0; i < 20; i++) {
+      layout.measure((k) => (k === '0' ? first : 100))
+      await layout.settle()
+    }
+  }
+  await measureAll()
+  const drawn = () => w.findAll('.row').map((r) => Number(r.text().replace(/\D/g, '')))
+  const spaces = () => w.findAll('.lh-far-list__space').map((s) => (s.element as HTMLElement).style.height)
+  return { w, layout, scroller, drawn, spaces, measureAll }
+}
+
 describe('far-list', () => {
-  it('draws its content near the view, and far away keeps only a placeholder of the height it had', async () => {
-    const made = fakeObserver()
-    const w = mount(List, { props: { n: 3 }, attachTo: document.body })
-    // one observer for the scroller's rows, watching each of them with a margin of a few views
-    expect(made).toHaveLength(1)
-    expect(made[0].root?.classList.contains('lh-screen__body')).toBe(true)
-    expect(made[0].margin).toBe('300% 0px')
-    const rows = w.findAll('.lh-far-row').map((r) => r.element)
-    expect([...made[0].watched]).toEqual(rows)
-    expect(w.findAll('.row').map((r) => r.text())).toEqual(['第0行', '第1行', '第2行'])
-
-    made[0].fire(rows[0], false, 87)
-    await nextTick()
-    expect(w.findAll('.row').map((r) => r.text())).toEqual(['第1行', '第2行'])
-    expect((rows[0] as HTMLElement).style.height).toBe('87px')
-    expect(rows[0].childElementCount).toBe(0)
-
-    made[0].fire(rows[0], true, 87)
-    await nextTick()
-    expect(w.findAll('.row').map((r) => r.text())).toEqual(['第0行', '第1行', '第2行'])
-    expect((rows[0] as HTMLElement).style.height).toBe('')
-
-    // a far row stays a placeholder when more rows come; a row that leaves the list is no longer watched
-    made[0].fire(rows[1], false, 40)
-    await w.setProps({ n: 4 })
-    expect(w.findAll('.row').map((r) => r.text())).toEqual(['第0行', '第2行', '第3行'])
-    expect(made[0].watched.size).toBe(4)
-    await w.setProps({ n: 2 })
-    expect(made[0].watched.size).toBe(2)
+  it('draws the rows of about two views on each side of the view, and takes the room of the others in spacers', async () => {
+    const { w, drawn, spaces } = await mountList(100)
+    // view 0..500: the rows from the first to more than a view below it are drawn (at most two views and a few rows), the others are one spacer of their height
+    const shown = drawn()
+    expect(shown).toEqual([...Array(shown.length).keys()])
+    expect(shown.length).toBeGreaterThanOrEqual(10)
+    expect(shown.length).toBeLessThanOrEqual(18)
+    expect(spaces()).toEqual([`${(100 - shown.length) * 100}px`])
+    // each drawn row is a list item that says where it is in the list
+    const rows = w.findAll('.lh-far-row')
+    expect(w.find('.lh-far-list').attributes('role')).toBe('list')
+    expect(rows.map((r) => [r.attributes('role'), r.attributes('aria-posinset'), r.attributes('aria-setsize')])[3]).toEqual(['listitem', '4', '100'])
+    expect(w.find('.lh-far-list__space').attributes('aria-hidden')).toBe('true')
     w.unmount()
-    expect(made[0].watched.size).toBe(0)
   })
 
-  it('draws everything where the runtime has no observer', () => {
-    vi.stubGlobal('IntersectionObserver', undefined)
-    const w = mount(List, { props: { n: 2 }, attachTo: document.body })
-    expect(w.findAll('.row')).toHaveLength(2)
+  it('moves the drawn rows with the view, a few a frame, keeping every row in view drawn, and the DOM stays the same size', async () => {
+    const { w, layout, scroller, drawn, spaces, measureAll } = await mountList(1000, 87)
+    const sizes: number[] = []
+    for (let top = 0; top <= 60_000; top += 600) {
+      layout.scroll(scroller, top)
+      // one frame: whatever is drawn then holds the rows in view
+      layout.frames.splice(0).forEach((f) => f(0))
+      await nextTick()
+      const shown = drawn()
+      const first = Math.max(0, Math.floor((top - 87) / 100) + 1)
+      for (let r = first; r <= first + 4; r++) expect(shown, `rows in view at ${top}`).toContain(r)
+      await measureAll()
+      sizes.push(w.element.getElementsByTagName('*').length)
+    }
+    // scrolled to 60000: rows 599 to 605 are in view
+    expect(drawn()[0]).toBeGreaterThanOrEqual(589)
+    expect(drawn()).toContain(605)
+    // what the rows before take: the 87 px of the first, 100 px each of the others
+    const before = drawn()[0]
+    expect(spaces()[0]).toBe(`${87 + (before - 1) * 100}px`)
+    expect(Math.max(...sizes)).toBeLessThan(70)
+    // a short way back: the rows stay as they are (no redrawing for every scroll)
+    const kept = drawn()
+    layout.scroll(scroller, 59_800)
+    await layout.settle()
+    expect(drawn()).toEqual(kept)
+    w.unmount()
+  })
+
+  it('draws a page that came at the end once it comes near, and watches only the rows drawn', async () => {
+    const { w, layout, scroller, drawn, measureAll } = await mountList(20)
+    layout.scroll(scroller, 1500)
+    await layout.settle()
+    await measureAll()
+    expect(drawn().at(-1)).toBe(19)
+    await w.setProps({ n: 40 })
+    await layout.settle()
+    await measureAll()
+    // view 1500..2000, less than a view drawn below it: the rows from two views above it to two views below it
+    expect(drawn()).toEqual([...Array(25).keys()].map((i) => i + 5))
+    expect(layout.watched.size).toBe(drawn().length)
+    // the list started afresh with fewer rows while scrolled far: the rows of the view are drawn at once
+    layout.scroll(scroller, 0)
+    await w.setProps({ n: 3 })
+    expect(drawn()).toEqual([0, 1, 2])
+    w.unmount()
+    expect(layout.watched.size).toBe(0)
+  })
+
+  it('as a ul, draws li rows and li spacers', async () => {
+    const layout = fakeLayout(500)
+    const w = mount(List, { props: { n: 50, as: 'ul' }, attachTo: document.body })
+    layout.setUp(w.find('.lh-screen__body').element as HTMLElement, w.find('.lh-far-list').element as HTMLElement)
+    layout.scroll(w.find('.lh-screen__body').element as HTMLElement, 0)
+    await layout.settle()
+    expect(w.find('.lh-far-list').element.tagName).toBe('UL')
+    expect(w.findAll('.lh-far-list > *').every((c) => c.element.tagName === 'LI')).toBe(true)
+    expect(w.find('.lh-far-list').attributes('role')).toBeUndefined()
+    w.unmount()
+  })
+
+  it('draws everything where the runtime lays nothing out', async () => {
+    const w = mount(List, { props: { n: 200 }, attachTo: document.body })
+    await nextTick()
+    expect(w.findAll('.row')).toHaveLength(200)
     w.unmount()
   })
 })

@@ -278,7 +278,7 @@ export default function work({ db, cfg, app, api }: ModuleContext): void {
   // its own with one unread, so that a test or a demo starts from a known state.
   const expertByPhone = db.prepare('SELECT id FROM experts WHERE phone = ?').pluck()
   const bind = db.prepare('INSERT OR IGNORE INTO expert_lib_bindings (expert_id, lib_code, bound_at) VALUES (?, ?, ?)')
-  const drawAll = db.prepare('INSERT OR IGNORE INTO project_draws (project_id, expert_id, random_code) SELECT id, ?, ? || printf(\'%03d\', id % 1000) FROM projects')
+  const drawAll = db.prepare('INSERT OR IGNORE INTO project_draws (project_id, expert_id, random_code) SELECT id, ?, ? || printf(\'%03d\', id % 1000) FROM projects WHERE project_no NOT LIKE \'LONG-%\'')
   const addNotice = db.prepare("INSERT INTO notices (type_code, type_name, summary, content, expert_id, created_at) VALUES (?, ?, ?, ?, ?, ?)")
   const readAllBut = db.prepare(
     `INSERT OR IGNORE INTO notice_reads (notice_id, expert_id, read_at)

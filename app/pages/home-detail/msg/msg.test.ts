@@ -95,8 +95,9 @@ describe('message list', () => {
     expect(cards[0].querySelector('[data-test="msg-dot"]')).not.toBeNull()
     expect(cards[1].querySelector('[data-test="msg-dot"]')).toBeNull()
     expect(cards[1].textContent).toContain('消息')
-    expect(cards[0].querySelector('img')?.getAttribute('src')).toContain('train')
-    expect(cards[1].querySelector('img')?.getAttribute('src')).toContain('exam')
+    // the type's logo
+    expect(cards[0].querySelector<HTMLElement>('.msgs__logo')?.style.backgroundImage).toContain('help_train.svg')
+    expect(cards[1].querySelector<HTMLElement>('.msgs__logo')?.style.backgroundImage).toContain('help_exam.svg')
     cards[0].querySelector<HTMLElement>('button')!.click()
     await app.settle()
     expect(app.top()).toBe('pages/home-detail/msg/msg-detail')

@@ -1,0 +1,98 @@
+/**
+ * Long lists keep a page's DOM the same size: with a working year's data (the development action
+ * seeds 2,000 messages, 1,000 orders, 500 leave records and 300 projects), each list is scrolled
+ * down page after page; the rows drawn and the screen's elements stay where they were after the
+ * first pages, and the rows in view are drawn, in order, with their place in the list.
+ */
+import { expect, test, type Page } from '@playwright/test'
+import { loginByApi, openAs, ORIGIN } from './fixtures'
+
+test.use({ viewport: { width: 390, height: 844 } })
+
+const top = (page: Page) => page.locator('.lh-screen[aria-hidden="false"]')
+
+/** Scrolls the screen's list down by wheel steps until `loaded` rows are in it; what is drawn then. */
+async function scrollUntil(page: Page, loaded: number) {
+  const body = top(page).locator('.lh-screen__body')
+  const box = (await body.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  for (let i = 0; i < 2000; i++) {
+    const n = await body.evaluate((el) => Number(el.querySelector('.lh-far-row')?.getAttribute('aria-setsize') ?? 0))
+    if (n >= loaded) break
+    await page.mouse.wheel(0, 700)
+    await page.waitForTimeout(40)
+  }
+  // the list has come to rest
+  await page.waitForTimeout(400)
+  return body.evaluate((el) => {
+    const view = el.getBoundingClientRect()
+    const rows = [...el.querySelectorAll<HTMLElement>('.lh-far-row')]
+    const inView = rows.filter((r) => {
+      const b = r.getBoundingClientRect()
+      return b.bottom > view.top && b.top < view.bottom
+    })
+    return {
+      loaded: Number(rows[0]?.getAttribute('aria-setsize') ?? 0),
+      drawn: rows.length,
+      elements: el.getElementsByTagName('*').length,
+      places: rows.map((r) => Number(r.getAttribute('aria-posinset'))),
+      inView: inView.length,
+      // the view is not empty space: rows cover it from under the top to the bottom
+      covered: inView.length > 0 && inView[0].getBoundingClientRect().top <= view.top + 120 && inView[inView.length - 1].getBoundingClientRect().bottom >= view.bottom - 120,
+    }
+  })
+}
+
+const LISTS = [
+  { name: 'messages', route: '/pages/home-detail/msg/msg-list', pages: [60, 300] },
+  { name: 'pending projects', route: '/pages/home-detail/tool/project/project-list', pages: [45, 150] },
+  { name: 'leave history', route: '/pages/home-detail/expert-help/leave-history', pages: [45, 150] },
+  // lines of months: a month's head and its orders
+  { name: 'monthly orders', route: '/pages/person-detail/order-list/order-list2', pages: [60, 200] },
+]
+
+for (const list of LISTS) {
+  test(`the ${list.name} draw the same number of rows after ${list.pages[1]} as after ${list.pages[0]}`, async ({ page }) => {
+    test.setTimeout(180_000)
+    const expert = await loginByApi()
+    const seeded = await fetch(`${ORIGIN}/dev/seed/long-lists`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: expert.phone }) })
+    expect(seeded.ok).toBe(true)
+    await openAs(page, expert, list.route)
+    await expect(top(page).locator('.lh-far-row').first()).toBeVisible()
+    const early = await scrollUntil(page, list.pages[0])
+    const late = await scrollUntil(page, list.pages[1])
+    expect(late.loaded).toBeGreaterThanOrEqual(list.pages[1])
+    for (const at of [early, late]) {
+      expect(at.covered, `${list.name}: rows fill the view`).toBe(true)
+      // the drawn rows follow one another in the list
+      expect(at.places).toEqual(at.places.map((_, i) => at.places[0] + i))
+      // a few views of rows, however many are loaded
+      expect(at.drawn).toBeLessThan(90)
+    }
+    expect(late.places[0], `${list.name}: the first rows are no longer drawn`).toBeGreaterThan(1)
+    expect(late.drawn).toBeLessThanOrEqual(early.drawn + 8)
+    expect(late.elements).toBeLessThanOrEqual(early.elements + 80)
+  })
+}
+
+test('tabbing through a long list reaches row after row beyond those drawn at first, each scrolled into view', async ({ page }) => {
+  test.setTimeout(120_000)
+  const expert = await loginByApi()
+  const seeded = await fetch(`${ORIGIN}/dev/seed/long-lists`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: expert.phone }) })
+  expect(seeded.ok).toBe(true)
+  await openAs(page, expert, '/pages/home-detail/msg/msg-list')
+  const first = top(page).locator('[data-test=msg] button').first()
+  await expect(first).toBeVisible()
+  const drawnAtFirst = await top(page).locator('.lh-far-row').count()
+  await first.focus()
+  const places: number[] = []
+  for (let i = 0; i < drawnAtFirst + 15; i++) {
+    const place = await page.evaluate(() => Number(document.activeElement?.closest('.lh-far-row')?.getAttribute('aria-posinset') ?? 0))
+    places.push(place)
+    await expect(page.locator(':focus')).toBeInViewport()
+    await page.keyboard.press('Tab')
+    await page.waitForTimeout(50)
+  }
+  // one message after another, in order, well past the rows drawn when the list opened
+  expect(places).toEqual(places.map((_, i) => i + 1))
+})
