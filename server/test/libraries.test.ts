@@ -537,6 +537,14 @@ describe('what the app server asks a library, and what it makes of the answer', 
     expect(await bind(me.token)).toBe('您已绑定该专家库')
     expect(fake.seen).toHaveLength(1)
   })
+
+  it('records two bindings asked at the same time once, and says so to the second', async () => {
+    const me = expertWith({ name: NAME, idCard: ID })
+    fake.body = says('01')
+    expect((await Promise.all([bind(me.token), bind(me.token)])).sort()).toEqual(['您已绑定该专家库', '绑定成功'])
+    expect(fake.seen).toHaveLength(2)
+    expect(bindings(me.id)).toEqual(['LH-WB-010'])
+  })
 })
 
 describe('unbinding on the app server', () => {
