@@ -1,5 +1,5 @@
 import { createServer as createHttpServer, type IncomingHttpHeaders } from 'node:http'
-import { createServer, type AddressInfo } from 'node:net'
+import { connect, createServer, type AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { LIB_PATHS } from '@lh/contract'
 import { issueToken } from '../src/auth'
@@ -175,6 +175,9 @@ describe('library server protocol', () => {
       if (status === 200) expect(r.body.data.isAuth, what).toBe('01')
       else expect(r.body.success, what).toBe(false)
     }
+    // a call without the Sign header at all
+    const unsigned = await fetch(`${base['LH-AH-004']}${LIB_PATHS.getExpertInfo}?expertIdEncrypted=${md5(ID)}`, { headers: { Timestamp: ts } })
+    expect([unsigned.status, ((await unsigned.json()) as { msg: string }).msg]).toEqual([401, '签名校验失败'])
     // every operation is guarded
     for (const path of [LIB_PATHS.getExpertInfo, LIB_PATHS.getExpertSubInfo]) {
       expect((await libCall('LH-AH-004', path, { fields: { expertIdEncrypted: md5(ID) }, sign: 'x' })).status).toBe(401)
@@ -238,7 +241,7 @@ describe('library server protocol', () => {
     expect(pic.headers.get('cache-control')).toBe('private, max-age=300')
     // the library's name, the masked ID number and the certificate number from the record's key
     const svg = await pic.text()
-    for (const part of [NAME, '上海市建设工程评标专家库', '510107********1521', 'LH-SH-003-87A06EEF']) expect(svg).toContain(part)
+    for (const part of [NAME, '上海市建设工程评标专家库', '510107********1521', '证书编号：LH-SH-003-87A06EEF<']) expect(svg).toContain(part)
     expect(svg).not.toContain(ID)
     const pending = await libCall('LH-JS-001', LIB_PATHS.getExpertInfo, { fields: { expertIdEncrypted: md5('320502199507043639') } })
     expect(pending.body).toMatchObject({ success: false, msg: '未查询到专家信息' })
@@ -267,6 +270,15 @@ describe('library server protocol', () => {
       const r = await lib.app.inject({ method: 'GET', url: `${LIB_PATHS.getExpertInfo}?expertIdEncrypted=${md5(ID)}`, headers: { host, timestamp: ts, sign: libSign(ts, 'LH-SH-003') } })
       expect(r.json().data.expertCertUrl, host).toBe(`${want}/expert-cert/87a06eef64e78432df658443c455679e.svg`)
     }
+    // an HTTP/1.0 request may name no host at all
+    const raw = await new Promise<string>((resolve, reject) => {
+      const sock = connect(Number(new URL(base['LH-SH-003']).port), '127.0.0.1', () =>
+        sock.end(`GET ${LIB_PATHS.getExpertInfo}?expertIdEncrypted=${md5(ID)} HTTP/1.0\r\nTimestamp: ${ts}\r\nSign: ${libSign(ts, 'LH-SH-003')}\r\n\r\n`),
+      )
+      let got = ''
+      sock.on('data', (c) => (got += c)).on('end', () => resolve(got)).on('error', reject)
+    })
+    expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4)).data.expertCertUrl).toBe(`${own}/expert-cert/87a06eef64e78432df658443c455679e.svg`)
   })
 
   it('points each demo library at its own port of this machine, where its server listens', async () => {
@@ -654,6 +666,9 @@ describe('the library servers\' development action', () => {
       expect(r.json(), kept).toEqual({ code: 200, success: true, data: { libCode: 'LH-ZJ-002', state: '01' }, msg: '操作成功' })
       expect(await info(kept), kept).toMatchObject(want)
     }
+    // a made-up profile: one entry of work, of education and of bid major
+    const sub = await libCall('LH-ZJ-002', LIB_PATHS.getExpertSubInfo, { fields: { expertIdEncrypted: md5('110101199001012315') } })
+    expect(sub.body.data.dedicatedCount).toEqual({ expertInfoCount: 1, workCount: 1, educationCount: 1, titleCount: 0, proQualCount: 0, bidMajorCount: 1, bidItemCount: 0, bidRegionCount: 0, avoidUnitCount: 0 })
   })
 
   it('changes only the state of an expert it has under that name, and makes one anew under another name', async () => {
