@@ -3,7 +3,7 @@ import { connect, createServer, type AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { LIB_PATHS } from '@lh/contract'
 import { issueToken } from '../src/auth'
-import { DEMO_LIBS, SHARE_TTL_MS } from '../src/api/lib-servers'
+import { DEMO_LIBS } from '../src/api/lib-servers'
 import { libSign, libUrl, md5, sealMatches, sealShare, signCheck } from '../src/libservers/protocol'
 import { call, testServer, type TestServer } from './helpers'
 
@@ -348,6 +348,8 @@ describe('sharing between library servers', () => {
 
 describe('shared registration of data a library sealed', () => {
   const NEW_ID = '110101199001012315'
+  /** shared data lives 30 minutes */
+  const TTL = 30 * 60 * 1000
   /** A payload as a source library seals it, with fields changed by the case. */
   const sealed = (over: Record<string, unknown> = {}, expert: Record<string, unknown> = {}) => {
     const payload = {
@@ -377,13 +379,13 @@ describe('shared registration of data a library sealed', () => {
       ['no name', sealed({}, { expertName: '' }), incomplete],
       ['a name over 50', sealed({}, { expertName: '钱'.repeat(51) }), incomplete],
       ['no time', sealed({ issuedAt: 'x' }), expired],
-      ['just too old', sealed({ issuedAt: s.clock.now - SHARE_TTL_MS - 1 }), expired],
-      ['just too new', sealed({ issuedAt: s.clock.now + SHARE_TTL_MS + 1 }), expired],
+      ['just too old', sealed({ issuedAt: s.clock.now - TTL - 1 }), expired],
+      ['just too new', sealed({ issuedAt: s.clock.now + TTL + 1 }), expired],
     ]
     for (const [what, data, want] of cases) expect(await enter('LH-ZJ-002', data), what).toEqual(want)
     expect(await isAuth('LH-ZJ-002', NEW_ID, '钱多多')).toBe('00')
     // the oldest data that may still be entered
-    expect(await enter('LH-ZJ-002', sealed({ issuedAt: s.clock.now - SHARE_TTL_MS }))).toEqual({ businessResult: '01', businessMsg: '共享注册成功' })
+    expect(await enter('LH-ZJ-002', sealed({ issuedAt: s.clock.now - TTL }))).toEqual({ businessResult: '01', businessMsg: '共享注册成功' })
   })
 
   it('enters the identity, the sent gender or the ID number\'s, the lists of the profile only, and no bank data; once', async () => {
