@@ -33,7 +33,7 @@ describe('phone binding', () => {
   it('accepts the number the expert already has', async () => {
     const { token } = issueToken(s.db, s.cfg, 3)
     const r = await call(s, 'PHONE_GO_BIND', { phone: '13900000002', captchaCode: await sendCode('13900000002') }, { token })
-    expect(r.body.code).toBe(200)
+    expect(r.body).toMatchObject({ code: 200, msg: '绑定成功' })
     expect(phoneOf(3)).toBe('13900000002')
   })
 
@@ -84,6 +84,7 @@ describe('phone binding', () => {
   it.each([
     ['a malformed number', { phone: '1234', captchaCode: '123456' }, '请输入正确的手机号'],
     ['a five-digit code', { phone: '13712340006', captchaCode: '12345' }, '请输入正确的验证码'],
+    ['a seven-digit code', { phone: '13712340006', captchaCode: '1234567' }, '请输入正确的验证码'],
   ])('refuses %s', async (_n, fields, msg) => {
     const { token } = issueToken(s.db, s.cfg, 2)
     expect((await call(s, 'PHONE_GO_BIND', fields, { token })).body.msg).toBe(msg)

@@ -1,9 +1,10 @@
-import { createServer } from 'node:net'
+import { createServer as createHttpServer, type IncomingHttpHeaders } from 'node:http'
+import { connect, createServer, type AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { LIB_PATHS } from '@lh/contract'
 import { issueToken } from '../src/auth'
 import { DEMO_LIBS } from '../src/api/lib-servers'
-import { libSign, libUrl, md5 } from '../src/libservers/protocol'
+import { libSign, libUrl, md5, sealMatches, sealShare, signCheck } from '../src/libservers/protocol'
 import { call, testServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -93,8 +94,62 @@ describe('library server protocol', () => {
       ['ftp://http.example', undefined],
       ['http://lib.example.cn/api?k=1', undefined],
       ['', undefined],
+      [' http://lib.example.cn/ ', 'http://lib.example.cn/expert-pre/checkAuth'],
+      // a scheme without its two slashes, even with an address after it
+      ['http:lib.example.cn', undefined],
+      ['http:lib.example.cn/http://x', undefined],
     ]
     for (const [b, want] of cases) expect(libUrl(b, LIB_PATHS.checkAuth), b).toBe(want)
+    for (const path of ['expert-pre/checkAuth', '//expert-pre/checkAuth']) expect(libUrl('http://lib.example.cn/', path), path).toBe('http://lib.example.cn/expert-pre/checkAuth')
+  })
+
+  it('takes a Timestamp of 13 digits within the window, signed with the called library\'s code in either case', () => {
+    const now = s.clock.now
+    const w = s.cfg.timestampWindowMs
+    const check = (ts: number | string, sign = libSign(String(ts), 'LH-AH-004')) => signCheck(String(ts), sign, 'LH-AH-004', now, w)
+    const cases: Array<[string, string | undefined]> = [
+      ['now', check(now)],
+      ['upper-case Sign', check(now, libSign(String(now), 'LH-AH-004').toUpperCase())],
+      ['the window\'s start', check(now - w)],
+      ['the window\'s end', check(now + w)],
+      ['1 ms before', check(now - w - 1)],
+      ['1 ms after', check(now + w + 1)],
+      ['a fraction', check(`${now}.0`)],
+      ['a plus sign', check(`+${now}`)],
+      ['14 digits', check(`0${now}`)],
+      ['another library\'s Sign', check(now, libSign(String(now), 'LH-ZJ-002'))],
+      ['a short Sign', check(now, 'x')],
+    ]
+    expect(Object.fromEntries(cases)).toEqual({
+      now: undefined,
+      'upper-case Sign': undefined,
+      "the window's start": undefined,
+      "the window's end": undefined,
+      '1 ms before': '请求已过期',
+      '1 ms after': '请求已过期',
+      'a fraction': '请求时间戳无效',
+      'a plus sign': '请求时间戳无效',
+      '14 digits': '请求时间戳无效',
+      "another library's Sign": '签名校验失败',
+      'a short Sign': '签名校验失败',
+    })
+  })
+
+  it('a seal matches only its own payload, as 64 lower-case hex digits, and anything else is no match rather than an error', () => {
+    const payload = { source: 'LH-SH-003', issuedAt: 1 }
+    const good = sealShare('k', payload)
+    const cases: Array<[string, unknown, boolean]> = [
+      ['its seal', good, true],
+      ['another payload\'s', sealShare('k', { ...payload, issuedAt: 2 }), false],
+      ['another key\'s', sealShare('j', payload), false],
+      ['upper case', good.toUpperCase(), false],
+      ['short', 'x', false],
+      ['a digit before', `0${good}`, false],
+      ['a digit after', `${good}0`, false],
+      ['in a list', [good], false],
+      ['a number', 123, false],
+    ]
+    for (const [what, seal, want] of cases) expect(sealMatches('k', payload, seal), what).toBe(want)
   })
 
   it('every demo library but the one that is down has a server of its own', () => {
@@ -120,6 +175,9 @@ describe('library server protocol', () => {
       if (status === 200) expect(r.body.data.isAuth, what).toBe('01')
       else expect(r.body.success, what).toBe(false)
     }
+    // a call without the Sign header at all
+    const unsigned = await fetch(`${base['LH-AH-004']}${LIB_PATHS.getExpertInfo}?expertIdEncrypted=${md5(ID)}`, { headers: { Timestamp: ts } })
+    expect([unsigned.status, ((await unsigned.json()) as { msg: string }).msg]).toEqual([401, '签名校验失败'])
     // every operation is guarded
     for (const path of [LIB_PATHS.getExpertInfo, LIB_PATHS.getExpertSubInfo]) {
       expect((await libCall('LH-AH-004', path, { fields: { expertIdEncrypted: md5(ID) }, sign: 'x' })).status).toBe(401)
@@ -129,11 +187,31 @@ describe('library server protocol', () => {
 
   it('answers checkAuth by registry: "01", "02", "00" for someone absent or with another name', async () => {
     const ask = (lib: string, idCard: string, name: string) =>
-      libCall(lib, LIB_PATHS.checkAuth, { method: 'POST', fields: { expertIdEncrypted: md5(idCard), expertName: name, expertauthImageUrl: 'data:image/jpeg;base64,' } }).then((r) => r.body.data.isAuth)
-    expect(await ask('LH-SH-003', ID, NAME)).toBe('01')
-    expect(await ask('LH-JS-001', '320502199507043639', '周婉清')).toBe('02')
-    expect(await ask('LH-ZJ-002', ID, NAME)).toBe('00')
-    expect(await ask('LH-SH-003', ID, '别人')).toBe('00')
+      libCall(lib, LIB_PATHS.checkAuth, { method: 'POST', fields: { expertIdEncrypted: md5(idCard), expertName: name, expertauthImageUrl: 'data:image/jpeg;base64,' } }).then((r) => [r.body.data.isAuth, r.body.msg])
+    expect(await ask('LH-SH-003', ID, NAME)).toEqual(['01', '已入库专家'])
+    expect(await ask('LH-SH-003', ID, ` ${NAME} `)).toEqual(['01', '已入库专家'])
+    expect(await ask('LH-JS-001', '320502199507043639', '周婉清')).toEqual(['02', '待审核入库'])
+    expect(await ask('LH-ZJ-002', ID, NAME)).toEqual(['00', '非本库专家'])
+    expect(await ask('LH-SH-003', ID, '别人')).toEqual(['00', '非本库专家'])
+  })
+
+  it('refuses a checkAuth without a well-formed identity: no body, a bad hash, a blank or an overlong name', async () => {
+    const cases: Array<[string, Record<string, string> | undefined]> = [
+      ['no body', undefined],
+      ['a bad hash', { expertIdEncrypted: 'x'.repeat(32), expertName: NAME }],
+      ['a digit before the hash', { expertIdEncrypted: `0${md5(ID)}`, expertName: NAME }],
+      ['a digit after the hash', { expertIdEncrypted: `${md5(ID)}0`, expertName: NAME }],
+      ['a blank name', { expertIdEncrypted: md5(ID), expertName: '   ' }],
+      ['an overlong name', { expertIdEncrypted: md5(ID), expertName: NAME + 'x'.repeat(4096) }],
+    ]
+    for (const [what, fields] of cases) {
+      const ts = String(s.clock.now)
+      const headers: Record<string, string> = { Timestamp: ts, Sign: libSign(ts, 'LH-SH-003') }
+      if (fields) headers['Content-Type'] = 'application/x-www-form-urlencoded'
+      const res = await fetch(`${base['LH-SH-003']}${LIB_PATHS.checkAuth}`, { method: 'POST', headers, body: fields ? new URLSearchParams(fields).toString() : undefined })
+      expect(res.status, what).toBe(200)
+      expect(await res.json(), what).toMatchObject({ success: false, msg: '专家身份信息不完整' })
+    }
   })
 
   it('sends CORS headers to the app\'s origin only, and answers the preflight without a signature', async () => {
@@ -144,23 +222,80 @@ describe('library server protocol', () => {
     expect(pre.status).toBe(204)
     expect(pre.headers.get('access-control-allow-origin')).toBe(s.cfg.publicOrigin)
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/Timestamp.*Sign.*Content-Type/)
+    expect(pre.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS')
+    expect(pre.headers.get('access-control-max-age')).toBe('600')
     const mine = await libCall('LH-JS-001', LIB_PATHS.getExpertInfo, { fields: { expertIdEncrypted: md5(ID) }, origin: s.cfg.publicOrigin })
     expect(mine.headers.get('access-control-allow-origin')).toBe(s.cfg.publicOrigin)
+    expect(mine.headers.get('vary')).toContain('Origin')
     const other = await libCall('LH-JS-001', LIB_PATHS.getExpertInfo, { fields: { expertIdEncrypted: md5(ID) }, origin: 'https://evil.example' })
     expect(other.headers.get('access-control-allow-origin')).toBeNull()
   })
 
   it('gives an admitted expert\'s record with a certificate picture, and nothing for one not admitted', async () => {
     const r = await libCall('LH-SH-003', LIB_PATHS.getExpertInfo, { fields: { expertIdEncrypted: md5(ID) } })
-    expect(r.body).toMatchObject({ code: 200, success: true })
+    expect(r.body).toMatchObject({ code: 200, success: true, msg: '操作成功' })
     expect(r.body.data).toMatchObject({ expertName: NAME, expertId: ID, expertGender: '02', expertBankName: expect.any(String), expertbankCardNo: expect.stringMatching(/^\d{16,19}$/) })
     const pic = await fetch(r.body.data.expertCertUrl)
     expect(pic.status).toBe(200)
     expect(pic.headers.get('content-type')).toContain('image/svg+xml')
-    expect(await pic.text()).toContain(NAME)
+    expect(pic.headers.get('cache-control')).toBe('private, max-age=300')
+    // the library's name, the masked ID number and the certificate number from the record's key
+    const svg = await pic.text()
+    for (const part of [NAME, '上海市建设工程评标专家库', '510107********1521', '证书编号：LH-SH-003-87A06EEF<']) expect(svg).toContain(part)
+    expect(svg).not.toContain(ID)
     const pending = await libCall('LH-JS-001', LIB_PATHS.getExpertInfo, { fields: { expertIdEncrypted: md5('320502199507043639') } })
-    expect(pending.body.success).toBe(false)
-    expect((await fetch(`${base['LH-SH-003']}/expert-cert/${'0'.repeat(32)}.svg`)).status).toBe(404)
+    expect(pending.body).toMatchObject({ success: false, msg: '未查询到专家信息' })
+    const notShared = await libCall('LH-JS-001', LIB_PATHS.getExpertSubInfo, { fields: { expertIdEncrypted: md5('320502199507043639') } })
+    expect(notShared.body).toMatchObject({ success: false, msg: '未查询到可共享的专家信息' })
+    // no picture for a key of nobody, a key with more around it, or an expert not admitted (周婉清 waits in LH-JS-001)
+    const key = '87a06eef64e78432df658443c455679e'
+    for (const [lib, file] of [['LH-SH-003', `${'0'.repeat(32)}.svg`], ['LH-SH-003', `x${key}.svg`], ['LH-SH-003', `${key}.svgz`], ['LH-JS-001', '8aab387bdbe7b3bb2fa2094a31d0ecec.svg']]) {
+      const res = await fetch(`${base[lib]}/expert-cert/${file}`)
+      expect(res.status, file).toBe(404)
+      expect(((await res.json()) as { msg: string }).msg, file).toBe('证书不存在')
+    }
+  })
+
+  it('gives the certificate address at the host the caller reached, or its own address for a Host that is no host name', async () => {
+    const lib = s.side.find((x) => x.name === 'library LH-SH-003')!
+    const own = `http://${new URL(s.cfg.publicOrigin).hostname}:${s.cfg.port + 12}`
+    const ts = String(s.clock.now)
+    const cases: Array<[string, string]> = [
+      ['lib.example:8443', 'http://lib.example:8443'],
+      ['[::1]:8080', 'http://[::1]:8080'],
+      ['lib.example/x', own],
+      ['lib.example x', own],
+    ]
+    for (const [host, want] of cases) {
+      const r = await lib.app.inject({ method: 'GET', url: `${LIB_PATHS.getExpertInfo}?expertIdEncrypted=${md5(ID)}`, headers: { host, timestamp: ts, sign: libSign(ts, 'LH-SH-003') } })
+      expect(r.json().data.expertCertUrl, host).toBe(`${want}/expert-cert/87a06eef64e78432df658443c455679e.svg`)
+    }
+    // an HTTP/1.0 request may name no host at all
+    const raw = await new Promise<string>((resolve, reject) => {
+      const sock = connect(Number(new URL(base['LH-SH-003']).port), '127.0.0.1', () =>
+        sock.end(`GET ${LIB_PATHS.getExpertInfo}?expertIdEncrypted=${md5(ID)} HTTP/1.0\r\nTimestamp: ${ts}\r\nSign: ${libSign(ts, 'LH-SH-003')}\r\n\r\n`),
+      )
+      let got = ''
+      sock.on('data', (c) => (got += c)).on('end', () => resolve(got)).on('error', reject)
+    })
+    expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4)).data.expertCertUrl).toBe(`${own}/expert-cert/87a06eef64e78432df658443c455679e.svg`)
+  })
+
+  it('points each demo library at its own port of this machine, where its server listens', async () => {
+    const fresh = await testServer()
+    try {
+      const host = new URL(fresh.cfg.publicOrigin).hostname
+      const addr = fresh.db.prepare('SELECT lib_code, dev_base_url FROM expert_libs WHERE lib_code LIKE ? ORDER BY lib_code').all('LH-%') as Array<{ lib_code: string; dev_base_url: string }>
+      const want = Object.fromEntries(DEMO_LIBS.map((l) => [l.code, `http://${host}:${fresh.cfg.port + l.offset}`]))
+      expect(Object.fromEntries(addr.filter((a) => want[a.lib_code]).map((a) => [a.lib_code, a.dev_base_url]))).toEqual(want)
+      expect(fresh.side.filter((x) => x.name.startsWith('library ')).map((x) => [x.name, x.port])).toEqual(DEMO_LIBS.filter((l) => !l.down).map((l) => [`library ${l.code}`, fresh.cfg.port + l.offset]))
+    } finally {
+      await fresh.close()
+    }
+  })
+
+  it('do not start without the key that seals shared registrations', async () => {
+    await expect(testServer({ libShareKey: undefined })).rejects.toThrow('LH_LIB_SHARE_KEY')
   })
 })
 
@@ -185,23 +320,106 @@ describe('sharing between library servers', () => {
     const sub = await summary()
     const data = sub.data.dedicatedData
     const altered = { ...data, expert: { ...data.expert, expertName: '别人' } }
-    const cases: Array<[string, string, unknown, string]> = [
-      ['empty', 'LH-ZJ-002', {}, '03'],
-      ['altered', 'LH-ZJ-002', altered, '03'],
-      ['from itself', 'LH-SH-003', data, '03'],
-      ['takes none', 'LH-AH-004', data, '02'],
+    const incomplete = '共享信息不完整，请重新获取后提交'
+    const cases: Array<[string, string, unknown, string, string]> = [
+      ['empty', 'LH-ZJ-002', {}, '03', incomplete],
+      ['a list', 'LH-ZJ-002', [data], '03', incomplete],
+      ['no expert', 'LH-ZJ-002', { ...data, expert: undefined }, '03', incomplete],
+      ['altered', 'LH-ZJ-002', altered, '03', '共享信息校验失败'],
+      ['unsealed', 'LH-ZJ-002', { ...data, seal: undefined }, '03', '共享信息校验失败'],
+      ['from itself', 'LH-SH-003', data, '03', '不能从本专家库共享注册'],
+      ['takes none', 'LH-AH-004', data, '02', '本专家库暂不接受共享资质注册，请通过专家库网站申请入库'],
     ]
-    for (const [what, lib, dedicatedData, result] of cases) {
+    for (const [what, lib, dedicatedData, result, msg] of cases) {
       const r = await libCall(lib, LIB_PATHS.expertAuthEnter, { method: 'POST', json: { dedicatedData } })
       expect(r.body.code, what).toBe(200)
-      expect(r.body.data.businessResult, what).toBe(result)
-      expect(r.body.data.businessMsg, what).toBeTruthy()
+      expect(r.body.data, what).toEqual({ businessResult: result, businessMsg: msg })
     }
+    const ts = String(s.clock.now)
+    const bare = await fetch(`${base['LH-ZJ-002']}${LIB_PATHS.expertAuthEnter}`, { method: 'POST', headers: { Timestamp: ts, Sign: libSign(ts, 'LH-ZJ-002') } })
+    expect(((await bare.json()) as { data: unknown }).data).toEqual({ businessResult: '03', businessMsg: incomplete })
     s.clock.now += 31 * 60 * 1000
     const stale = await libCall('LH-ZJ-002', LIB_PATHS.expertAuthEnter, { method: 'POST', json: { dedicatedData: data } })
-    expect(stale.body.data.businessResult).toBe('03')
+    expect(stale.body.data).toEqual({ businessResult: '03', businessMsg: '共享信息已过期，请重新获取后提交' })
     const still = await libCall('LH-ZJ-002', LIB_PATHS.checkAuth, { method: 'POST', fields: { expertIdEncrypted: md5(ID), expertName: NAME, expertauthImageUrl: '' } })
     expect(still.body.data.isAuth).toBe('00')
+  })
+})
+
+describe('shared registration of data a library sealed', () => {
+  const NEW_ID = '110101199001012315'
+  /** shared data lives 30 minutes */
+  const TTL = 30 * 60 * 1000
+  /** A payload as a source library seals it, with fields changed by the case. */
+  const sealed = (over: Record<string, unknown> = {}, expert: Record<string, unknown> = {}) => {
+    const payload = {
+      source: 'LH-SH-003',
+      issuedAt: s.clock.now,
+      expert: { expertIdEncrypted: md5(NEW_ID), expertName: '钱多多', expertId: NEW_ID, expertGender: '', expertMobileNum: '13700000099', expertEmail: 'qdd@expert.example.cn', ...expert },
+      profile: { work: [{ unit: 'A' }, { unit: 'B' }], education: 'none', other: [1] },
+      ...over,
+    }
+    return { ...payload, seal: sealShare(s.cfg.libShareKey!, payload) }
+  }
+  const enter = (lib: string, dedicatedData: unknown) => libCall(lib, LIB_PATHS.expertAuthEnter, { method: 'POST', json: { dedicatedData } }).then((r) => r.body.data)
+  const isAuth = (lib: string, idCard: string, name: string) =>
+    libCall(lib, LIB_PATHS.checkAuth, { method: 'POST', fields: { expertIdEncrypted: md5(idCard), expertName: name, expertauthImageUrl: '' } }).then((r) => r.body.data.isAuth)
+  const info = (lib: string, idCard: string) => libCall(lib, LIB_PATHS.getExpertInfo, { fields: { expertIdEncrypted: md5(idCard) } }).then((r) => r.body.data)
+  const countsOf = (lib: string, idCard: string) => libCall(lib, LIB_PATHS.getExpertSubInfo, { fields: { expertIdEncrypted: md5(idCard) } }).then((r) => r.body.data.dedicatedCount)
+
+  it('refuses an identity that is not complete, and data older or newer than the time it may live', async () => {
+    const incomplete = { businessResult: '03', businessMsg: '共享信息不完整，请重新获取后提交' }
+    const expired = { businessResult: '03', businessMsg: '共享信息已过期，请重新获取后提交' }
+    const cases: Array<[string, unknown, object]> = [
+      ['a bad hash', sealed({}, { expertIdEncrypted: 'x'.repeat(32) }), incomplete],
+      ['a bad ID number', sealed({}, { expertId: '1234' }), incomplete],
+      ['19 digits', sealed({}, { expertId: `${NEW_ID}0` }), incomplete],
+      ['one digit', sealed({}, { expertId: '1' }), incomplete],
+      ['15 letters', sealed({}, { expertId: 'abcdefghijklmno' }), incomplete],
+      ['no name', sealed({}, { expertName: '' }), incomplete],
+      ['a name over 50', sealed({}, { expertName: '钱'.repeat(51) }), incomplete],
+      ['no time', sealed({ issuedAt: 'x' }), expired],
+      ['just too old', sealed({ issuedAt: s.clock.now - TTL - 1 }), expired],
+      ['just too new', sealed({ issuedAt: s.clock.now + TTL + 1 }), expired],
+    ]
+    for (const [what, data, want] of cases) expect(await enter('LH-ZJ-002', data), what).toEqual(want)
+    expect(await isAuth('LH-ZJ-002', NEW_ID, '钱多多')).toBe('00')
+    // the oldest data that may still be entered
+    expect(await enter('LH-ZJ-002', sealed({ issuedAt: s.clock.now - TTL }))).toEqual({ businessResult: '01', businessMsg: '共享注册成功' })
+  })
+
+  it('enters the identity, the sent gender or the ID number\'s, the lists of the profile only, and no bank data; once', async () => {
+    expect(await enter('LH-JS-001', sealed())).toEqual({ businessResult: '01', businessMsg: '共享注册成功' })
+    expect(await isAuth('LH-JS-001', NEW_ID, '钱多多')).toBe('01')
+    expect(await info('LH-JS-001', NEW_ID)).toMatchObject({ expertName: '钱多多', expertId: NEW_ID, expertGender: '01', expertMobileNum: '13700000099', expertEmail: 'qdd@expert.example.cn', expertBankName: '', expertbankCardNo: '' })
+    expect(await countsOf('LH-JS-001', NEW_ID)).toMatchObject({ workCount: 2, educationCount: 0 })
+    expect(await enter('LH-JS-001', sealed())).toEqual({ businessResult: '01', businessMsg: '您已是本专家库专家' })
+    // the gender sent wins over the one of the ID number (an odd 17th digit: "01")
+    expect(await enter('LH-ZJ-002', sealed({}, { expertGender: '02' }))).toMatchObject({ businessResult: '01' })
+    expect((await info('LH-ZJ-002', NEW_ID)).expertGender).toBe('02')
+    const page = await s.side.find((x) => x.name === 'library LH-ZJ-002')!.app.inject({ method: 'GET', url: '/', remoteAddress: '127.0.0.1' })
+    expect(page.body).toContain('<td>钱多多</td><td>shared:LH-SH-003</td>')
+  })
+
+  it('admits an expert the target library had waiting (李慧兰 waits in LH-ZJ-002)', async () => {
+    const LI = '440305199208154617'
+    const sub = await libCall('LH-SH-003', LIB_PATHS.getExpertSubInfo, { fields: { expertIdEncrypted: md5(LI) } })
+    expect(await enter('LH-ZJ-002', sub.body.data.dedicatedData)).toEqual({ businessResult: '01', businessMsg: '共享注册成功' })
+    expect(await isAuth('LH-ZJ-002', LI, '李慧兰')).toBe('01')
+  })
+
+  it('counts each list of the profile, the target counting what it entered the same, and a profile that is no record as empty', async () => {
+    // 赵雨辰 in LH-AH-004: two work entries, three bid majors, one of each other list
+    const want = { expertInfoCount: 1, workCount: 2, educationCount: 1, titleCount: 1, proQualCount: 1, bidMajorCount: 3, bidItemCount: 1, bidRegionCount: 1, avoidUnitCount: 1 }
+    const sub = await libCall('LH-AH-004', LIB_PATHS.getExpertSubInfo, { fields: { expertIdEncrypted: md5(ID) } })
+    expect(sub.body.data.dedicatedCount).toEqual(want)
+    expect(await enter('LH-ZJ-002', sub.body.data.dedicatedData)).toMatchObject({ businessResult: '01' })
+    expect(await countsOf('LH-ZJ-002', ID)).toEqual(want)
+    const none = { ...want, workCount: 0, educationCount: 0, titleCount: 0, proQualCount: 0, bidMajorCount: 0, bidItemCount: 0, bidRegionCount: 0, avoidUnitCount: 0 }
+    for (const profile of ['not json', '[[1]]', 'null', '{}', '{"work":"xy"}']) {
+      s.db.prepare("UPDATE lib_server_experts SET profile = ? WHERE lib_code = 'LH-AH-004' AND id_card_md5 = ?").run(profile, md5(ID))
+      expect(await countsOf('LH-AH-004', ID), profile).toEqual(none)
+    }
   })
 })
 
@@ -267,6 +485,82 @@ describe('binding on the app server', () => {
   })
 })
 
+describe('what the app server asks a library, and what it makes of the answer', () => {
+  /** A library server of another organisation: it keeps what it was sent and answers as the test sets. */
+  let fake: { seen: Array<{ url: string; headers: IncomingHttpHeaders; body: string }>; status: number; body: string; close: () => Promise<unknown> }
+  beforeEach(async () => {
+    const srv = createHttpServer((req, res) => {
+      let body = ''
+      req.on('data', (c) => (body += c))
+      req.on('end', () => {
+        fake.seen.push({ url: req.url ?? '', headers: req.headers, body })
+        res.writeHead(fake.status, { 'content-type': 'application/json' }).end(fake.body)
+      })
+    })
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r))
+    fake = { seen: [], status: 200, body: '', close: () => new Promise((r) => srv.close(r)) }
+    s.db.prepare("INSERT INTO expert_libs (lib_code, lib_name, dev_base_url) VALUES ('LH-WB-010', '外部专家库', ?)").run(`http://127.0.0.1:${(srv.address() as AddressInfo).port}/api/`)
+  })
+  afterEach(() => fake.close())
+  const bind = (token: string) => call(s, 'BIND_SELF_SERVER_EXPERT_LIB', { libCode: 'LH-WB-010' }, { token }).then((r) => r.body.msg)
+  const says = (isAuth: string) => JSON.stringify({ code: 200, success: true, data: { isAuth } })
+
+  it('asks for the verified identity with the picture of its verification, signed with that library\'s code', async () => {
+    fake.body = says('01')
+    const cases: Array<[string, string, string]> = [
+      ['face', ID, 'http://127.0.0.1/media/face/x.jpg'],
+      ['review', '110101199001012315', 'app平台，测试认证'],
+    ]
+    for (const [method, idCard, picture] of cases) {
+      const me = expertWith({ name: NAME, idCard, method })
+      expect(await bind(me.token), method).toBe('绑定成功')
+      const asked = fake.seen.at(-1)!
+      expect(asked.url, method).toBe('/api/expert-pre/checkAuth')
+      expect(asked.headers, method).toMatchObject({ timestamp: String(s.clock.now), sign: libSign(String(s.clock.now), 'LH-WB-010'), 'content-type': expect.stringContaining('application/x-www-form-urlencoded') })
+      expect(Object.fromEntries(new URLSearchParams(asked.body)), method).toEqual({ expertIdEncrypted: md5(idCard), expertName: NAME, expertauthImageUrl: picture })
+    }
+  })
+
+  it('binds only on a "01" in a 200 answer with code 200; anything else says the library is unavailable', async () => {
+    const me = expertWith({ name: NAME, idCard: ID })
+    const unavailable = '该专家库服务暂不可用，请稍后重试'
+    const cases: Array<[string, number, string, string]> = [
+      ['a failed status', 500, says('01'), unavailable],
+      ['a refusal inside', 200, JSON.stringify({ code: 401, data: { isAuth: '01' } }), unavailable],
+      ['another answer', 200, says('03'), unavailable],
+      ['no data', 200, JSON.stringify({ code: 200 }), unavailable],
+      ['null', 200, 'null', unavailable],
+      ['no JSON', 200, '<html>', unavailable],
+      ['waiting', 200, says('02'), '您还未正式加入专家库，请填报信息后提交审核入库，通过后即可绑定'],
+    ]
+    for (const [what, status, body, msg] of cases) {
+      Object.assign(fake, { status, body })
+      expect(await bind(me.token), what).toBe(msg)
+    }
+    expect(bindings(me.id)).toEqual([])
+    Object.assign(fake, { status: 200, body: says('01') })
+    expect(await bind(me.token)).toBe('绑定成功')
+    expect(bindings(me.id)).toEqual(['LH-WB-010'])
+  })
+
+  it('does not ask again for a library already bound, whatever it would say now', async () => {
+    const me = expertWith({ name: NAME, idCard: ID })
+    fake.body = says('01')
+    expect(await bind(me.token)).toBe('绑定成功')
+    fake.body = says('00')
+    expect(await bind(me.token)).toBe('您已绑定该专家库')
+    expect(fake.seen).toHaveLength(1)
+  })
+
+  it('records two bindings asked at the same time once, and says so to the second', async () => {
+    const me = expertWith({ name: NAME, idCard: ID })
+    fake.body = says('01')
+    expect((await Promise.all([bind(me.token), bind(me.token)])).sort()).toEqual(['您已绑定该专家库', '绑定成功'])
+    expect(fake.seen).toHaveLength(2)
+    expect(bindings(me.id)).toEqual(['LH-WB-010'])
+  })
+})
+
 describe('unbinding on the app server', () => {
   it('removes the token\'s expert\'s own binding only', async () => {
     const me = expertWith({ name: NAME, idCard: ID })
@@ -299,6 +593,23 @@ describe('unbinding on the app server', () => {
     }
     expect(bindings(me.id)).toEqual(['LH-SH-003'])
   })
+
+  it('reads the name as typed around its blanks, and needs a verified identity and a login', async () => {
+    const me = expertWith({ name: NAME, idCard: ID })
+    const unverified = expertWith()
+    for (const e of [me, unverified]) s.db.prepare('INSERT INTO expert_lib_bindings (expert_id, lib_code, bound_at) VALUES (?, ?, ?)').run(e.id, 'LH-SH-003', 1)
+    const cases: Array<[string, Record<string, string>, string | undefined, number, string]> = [
+      ['a blank name', { libCode: 'LH-SH-003', expertName: '   ' }, me.token, 200, '请先完成实名认证'],
+      ['no verified identity', { libCode: 'LH-SH-003', expertName: NAME }, unverified.token, 200, '请先完成实名认证'],
+      ['no login', { libCode: 'LH-SH-003', expertName: NAME }, undefined, 401, '请先登录'],
+      ['the name with blanks', { libCode: 'LH-SH-003', expertName: ` ${NAME} ` }, me.token, 200, '解绑成功'],
+    ]
+    for (const [what, fields, token, status, msg] of cases) {
+      const r = await call(s, 'EXPERT_REMOVE_AUTH', fields, { token })
+      expect([r.status, r.body.msg], what).toEqual([status, msg])
+    }
+    expect([bindings(me.id), bindings(unverified.id)]).toEqual([[], ['LH-SH-003']])
+  })
 })
 
 describe('the library servers\' development action', () => {
@@ -320,12 +631,92 @@ describe('the library servers\' development action', () => {
   })
 
   it('refuses bad fields, and anyone not on loopback', async () => {
-    expect((await set({ idCard: '123', state: '01' })).statusCode).toBe(400)
-    expect((await set({ idCard: ID, state: '03' })).statusCode).toBe(400)
-    expect((await set({ idCard: '110101199001011237', state: '01' })).statusCode).toBe(400)
-    expect((await set({ idCard: ID, state: '01' }, '10.0.0.8')).statusCode).toBe(404)
+    const cases: Array<[Record<string, string>, string, number, string]> = [
+      [{ idCard: '123', state: '01' }, '127.0.0.1', 400, '请填写正确的身份证号和状态'],
+      [{ idCard: ID, state: '03' }, '127.0.0.1', 400, '请填写正确的身份证号和状态'],
+      // neither a name nor a person of the ID registry
+      [{ idCard: '110101199001011237', state: '01' }, '127.0.0.1', 400, '请填写姓名'],
+      [{ idCard: '110101199001011237', state: '01', name: '   ' }, '127.0.0.1', 400, '请填写姓名'],
+      [{ idCard: ID, state: '01' }, '10.0.0.8', 404, '请求的地址不存在'],
+    ]
+    for (const [body, from, status, msg] of cases) {
+      const r = await set(body, from)
+      expect(r.statusCode, JSON.stringify(body)).toBe(status)
+      expect(r.json().msg, JSON.stringify(body)).toBe(msg)
+    }
     expect((await lib().inject({ method: 'GET', url: '/', remoteAddress: '10.0.0.8' })).statusCode).toBe(404)
     expect(await isAuth()).toBe('00')
+    // loopback in each of its spellings
+    for (const from of ['::1', '::ffff:127.0.0.1']) expect((await set({ idCard: ID, state: '01' }, from)).statusCode, from).toBe(200)
+  })
+
+  it('creates an expert with the ID number\'s gender, the mobile given or the registry\'s, and bank data given or made up', async () => {
+    const info = (idCard: string) => libCall('LH-ZJ-002', LIB_PATHS.getExpertInfo, { fields: { expertIdEncrypted: md5(idCard) } }).then((r) => r.body.data)
+    const card = expect.stringMatching(/^6217\d{15}$/)
+    const made = { expertMobileNum: '', expertEmail: '', expertBankName: '中国银行营业部', expertbankCardNo: card }
+    // [fields, the ID number as kept, the record]; the 17th digit (the 15th of an old number) is odd for a man ("01")
+    const cases: Array<[Record<string, string>, string, object]> = [
+      [{ idCard: '110101199001012315', name: '甲' }, '110101199001012315', { ...made, expertName: '甲', expertGender: '01' }],
+      [{ idCard: '110101199001011245', name: '乙', mobile: '13700000088', bankName: '某银行', bankCardNo: '6222000011112222' }, '110101199001011245', { expertName: '乙', expertGender: '02', expertMobileNum: '13700000088', expertBankName: '某银行', expertbankCardNo: '6222000011112222' }],
+      [{ idCard: ' 110101900101123 ', name: '丙' }, '110101900101123', { ...made, expertGender: '01' }],
+      [{ idCard: '110101900101124', name: '丁' }, '110101900101124', { ...made, expertGender: '02' }],
+      [{ idCard: '11010119900101231x', name: '戊' }, '11010119900101231X', { ...made, expertId: '11010119900101231X' }],
+      [{ idCard: '310104198506123025' }, '310104198506123025', { ...made, expertName: '张明远', expertMobileNum: '13700000001' }],
+    ]
+    for (const [fields, kept, want] of cases) {
+      const r = await set({ ...fields, state: '01' })
+      expect(r.json(), kept).toEqual({ code: 200, success: true, data: { libCode: 'LH-ZJ-002', state: '01' }, msg: '操作成功' })
+      expect(await info(kept), kept).toMatchObject(want)
+    }
+    // a made-up profile: one entry of work, of education and of bid major
+    const sub = await libCall('LH-ZJ-002', LIB_PATHS.getExpertSubInfo, { fields: { expertIdEncrypted: md5('110101199001012315') } })
+    expect(sub.body.data.dedicatedCount).toEqual({ expertInfoCount: 1, workCount: 1, educationCount: 1, titleCount: 0, proQualCount: 0, bidMajorCount: 1, bidItemCount: 0, bidRegionCount: 0, avoidUnitCount: 0 })
+  })
+
+  it('changes only the state of an expert it has under that name, and makes one anew under another name', async () => {
+    const WANG = '330106197811232035'
+    const counts = () => libCall('LH-ZJ-002', LIB_PATHS.getExpertSubInfo, { fields: { expertIdEncrypted: md5(WANG) } }).then((r) => r.body.data.dedicatedCount)
+    const before = await counts()
+    expect((await set({ idCard: WANG, name: '王建国', state: '02' })).statusCode).toBe(200)
+    expect((await set({ idCard: WANG, name: '王建国', state: '01' })).statusCode).toBe(200)
+    expect(await counts()).toEqual(before)
+    expect((await set({ idCard: WANG, name: '王建民', state: '01' })).statusCode).toBe(200)
+    const ask = (name: string) =>
+      libCall('LH-ZJ-002', LIB_PATHS.checkAuth, { method: 'POST', fields: { expertIdEncrypted: md5(WANG), expertName: name, expertauthImageUrl: '' } }).then((r) => r.body.data.isAuth)
+    expect([await ask('王建民'), await ask('王建国')]).toEqual(['01', '00'])
+  })
+
+  it('answers the page\'s form by going back to the page', async () => {
+    const r = await lib().inject({ method: 'POST', url: '/dev/experts', remoteAddress: '127.0.0.1', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `idCard=${ID}&name=${encodeURIComponent(NAME)}&state=02` })
+    expect([r.statusCode, r.headers.location]).toEqual([302, '/'])
+    expect(await isAuth()).toBe('02')
+  })
+
+  it('the page shows each expert\'s form with the state set, the ID number fixed, names escaped, and an empty form for a new one', async () => {
+    s.db.prepare("DELETE FROM lib_server_experts WHERE lib_code = 'LH-ZJ-002'").run()
+    const page = async () => {
+      const r = await lib().inject({ method: 'GET', url: '/', remoteAddress: '127.0.0.1' })
+      expect(r.headers['content-type']).toBe('text/html; charset=utf-8')
+      return r.body
+    }
+    const options = (cur: string) =>
+      [['00', '00 非本库专家'], ['01', '01 已入库'], ['02', '02 待审核']].map(([v, t]) => `<option value="${v}"${v === cur ? ' selected' : ''}>${t}</option>`).join('')
+    const empty = `<form method="post" action="/dev/experts"><input name="name" placeholder="姓名" value="" required><input name="idCard" placeholder="身份证号" value="" required ><select name="state">${options('01')}</select><button>保存</button></form>`
+    const first = await page()
+    expect(first).toContain(`<h2>添加或修改</h2>${empty}`)
+    expect(first).toContain('<tr><td colspan="3">暂无</td></tr>')
+    expect((await set({ idCard: '110101199001012315', name: '<甲&"乙\'>', state: '02' })).statusCode).toBe(200)
+    expect((await set({ idCard: ID, name: NAME, state: '00' })).statusCode).toBe(200)
+    const rows = (await page()).split('<tr><th>姓名</th><th>来源</th><th>状态</th></tr>')[1]
+    expect(rows).not.toContain('暂无')
+    expect(rows).toContain(
+      `<tr><td>&#60;甲&#38;&#34;乙&#39;&#62;</td><td>registry</td><td><form method="post" action="/dev/experts"><input name="name" placeholder="姓名" value="&#60;甲&#38;&#34;乙&#39;&#62;" required><input name="idCard" placeholder="身份证号" value="110101199001012315" required readonly><select name="state">${options('02')}</select><button>保存</button></form></td></tr><tr>`,
+    )
+    expect(rows).toContain(`value="${ID}" required readonly><select name="state">${options('00')}</select>`)
+    // the certificate picture escapes the name too
+    expect((await set({ idCard: '110101199001012315', name: '<甲&"乙\'>', state: '01' })).statusCode).toBe(200)
+    const rec = await libCall('LH-ZJ-002', LIB_PATHS.getExpertInfo, { fields: { expertIdEncrypted: md5('110101199001012315') } })
+    expect(await (await fetch(rec.body.data.expertCertUrl)).text()).toContain('姓名：&#60;甲&#38;&#34;乙&#39;&#62;')
   })
 
   it('does not exist in production mode, where no demo library server starts at all', async () => {

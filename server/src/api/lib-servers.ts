@@ -275,7 +275,7 @@ function libraryServer(s: FastifyInstance, db: DB, cfg: Config, lib: DemoLib, sh
     return reply.type('image/svg+xml').header('cache-control', 'private, max-age=300').send(certSvg(libName, r))
   })
 
-  if (!cfg.dev) return
+  if (!cfg.dev) return // a second guard: libServers starts no library server outside development
 
   // Development only, on loopback: a page and an action that set an expert's state in this library.
   const loopbackOnly = async (req: FastifyRequest, reply: FastifyReply) => {
