@@ -81,6 +81,18 @@ describe('invoice mail over SMTP', () => {
     await expect.poll(() => statuses(s), { timeout: 5000 }).toEqual(['sent'])
     expect(await arrived(s, 'sun@example.cn')).toHaveLength(1)
   })
+  it('sends at start what waited in the outbox', async () => {
+    const sink = await withSink()
+    const s = await testServer({ dev: false, smtpUrl: `smtp://127.0.0.1:${sink.cfg.port + MAIL_SMTP_PORT_OFFSET}` })
+    servers.push(s)
+    const expert = Number(s.db.prepare("INSERT INTO experts (phone, name, created_at) VALUES ('13966660003', '', 0)").run().lastInsertRowid)
+    const inv = Number(s.db.prepare("INSERT INTO invoices (expert_id, invoice_type, invoice_title, email, amount, order_collect, created_at) VALUES (?, '02', '孙海燕', 'wait@example.cn', 100, ',1', 0)").run(expert).lastInsertRowid)
+    s.db.prepare("INSERT INTO invoice_mails (invoice_id, recipient, subject, body, created_at, kind, status) VALUES (?, 'wait@example.cn', '电子发票', '正文', 0, 'draw', 'queued')").run(inv)
+    await s.app.ready()
+    await expect.poll(() => statuses(s), { timeout: 5000 }).toEqual(['sent'])
+    expect(await arrived(sink, 'wait@example.cn')).toHaveLength(1)
+  })
+
   it('lets its SMTP port go when the server closes', async () => {
     const s = await withSink()
     const smtp = s.cfg.port + MAIL_SMTP_PORT_OFFSET
