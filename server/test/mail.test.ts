@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { call, isFree, testServer, type TestServer } from './helpers'
 import { login, type TestExpert } from './signing-helpers'
 import { MAIL_SMTP_PORT_OFFSET } from '../src/config'
@@ -91,6 +91,18 @@ describe('invoice mail over SMTP', () => {
     await s.app.ready()
     await expect.poll(() => statuses(s), { timeout: 5000 }).toEqual(['sent'])
     expect(await arrived(sink, 'wait@example.cn')).toHaveLength(1)
+  })
+
+  it('stops draining the outbox when the server closes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const s = await testServer({ smtpUrl: 'smtp://127.0.0.1:9' })
+      expect(vi.getTimerCount()).toBeGreaterThan(0)
+      await s.close()
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('lets its SMTP port go when the server closes', async () => {
