@@ -464,7 +464,7 @@ describe('the demo projects development action', () => {
   it('refuses a phone of no expert, and does not exist outside development mode', async () => {
     const written = () => s.db.prepare('SELECT (SELECT COUNT(*) FROM expert_lib_bindings) + (SELECT COUNT(*) FROM notices)').pluck().get()
     const before = written()
-    for (const payload of [{ phone: '19999999999' }, {}]) {
+    for (const payload of [{ phone: '19999999999' }, {}] as Record<string, string>[]) {
       const r = await seed(payload)
       expect(r.statusCode).toBe(400)
       expect(r.json()).toEqual({ ok: false })
