@@ -60,6 +60,7 @@ describe('invoice mail over SMTP', () => {
     expect(page.body).toContain('sun@example.cn')
     expect(page.body).toContain('￥42.00')
     expect((await sinkOf(s).inject({ url: '/?to=nobody@example.cn' })).body).not.toContain('￥42.00')
+    expect((await sinkOf(s).inject({ url: '/' })).body).toContain('￥42.00')
     expect((await sinkOf(s).inject({ url: '/api/mails' })).json().mails).toMatchObject([{ recipient: 'sun@example.cn', status: 'received' }])
 
     const inv = s.db.prepare('SELECT id FROM invoices WHERE expert_id = ?').pluck().get(e.id) as number
