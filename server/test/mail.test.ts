@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { call, isFree, testServer, type TestServer } from './helpers'
 import { login, type TestExpert } from './signing-helpers'
 import { MAIL_SMTP_PORT_OFFSET } from '../src/config'
@@ -45,8 +45,10 @@ async function withSink(): Promise<TestServer> {
 describe('invoice mail over SMTP', () => {
   it('arrives in the development sink over SMTP, and its page lists it', async () => {
     const s = await withSink()
+    // the sink's page beside the main port, its SMTP side beside that
+    expect(s.side.find((x) => x.name === 'invoice mail sink')!.port).toBe(s.cfg.port + 21)
     const e = await login(s)
-    expect((await draw(s, e)).body).toMatchObject({ code: 200, msg: '开票成功' })
+    expect((await draw(s, e)).body).toMatchObject({ code: 200, data: { mail: 'sent' }, msg: '开票成功' })
     const mails = await arrived(s, 'sun@example.cn')
     expect(mails).toHaveLength(1)
     // what the sink's SMTP side took from the envelope: the sender the transport gave
@@ -54,11 +56,15 @@ describe('invoice mail over SMTP', () => {
     expect(mails[0].body).toContain('发票抬头：孙海燕')
     expect(statuses(s)).toEqual(['sent'])
     const page = await sinkOf(s).inject({ url: '/?to=sun@example.cn' })
+    expect(page.headers).toMatchObject({ 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
     expect(page.body).toContain('sun@example.cn')
     expect(page.body).toContain('￥42.00')
+    expect((await sinkOf(s).inject({ url: '/?to=nobody@example.cn' })).body).not.toContain('￥42.00')
+    expect((await sinkOf(s).inject({ url: '/' })).body).toContain('￥42.00')
+    expect((await sinkOf(s).inject({ url: '/api/mails' })).json().mails).toMatchObject([{ recipient: 'sun@example.cn', status: 'received' }])
 
     const inv = s.db.prepare('SELECT id FROM invoices WHERE expert_id = ?').pluck().get(e.id) as number
-    expect((await call(s, 'RESEND_INVOCIE', { invoiceId: inv, email: 'other@example.cn' }, { token: e.token })).body.msg).toBe('发送成功')
+    expect((await call(s, 'RESEND_INVOCIE', { invoiceId: inv, email: 'other@example.cn' }, { token: e.token })).body).toMatchObject({ code: 200, data: { mail: 'sent' }, msg: '发送成功' })
     expect(await arrived(s, 'other@example.cn')).toHaveLength(1)
     // the filter is by recipient: the first mail's address does not list the second
     expect(await arrived(s, 'sun@example.cn')).toHaveLength(1)
@@ -75,6 +81,38 @@ describe('invoice mail over SMTP', () => {
     await sinkOf(s).listen({ host: '127.0.0.1', port: port + 21 })
     await expect.poll(() => statuses(s), { timeout: 5000 }).toEqual(['sent'])
     expect(await arrived(s, 'sun@example.cn')).toHaveLength(1)
+  })
+  it('sends at start what waited in the outbox', async () => {
+    const sink = await withSink()
+    const s = await testServer({ dev: false, smtpUrl: `smtp://127.0.0.1:${sink.cfg.port + MAIL_SMTP_PORT_OFFSET}` })
+    servers.push(s)
+    const expert = Number(s.db.prepare("INSERT INTO experts (phone, name, created_at) VALUES ('13966660003', '', 0)").run().lastInsertRowid)
+    const inv = Number(s.db.prepare("INSERT INTO invoices (expert_id, invoice_type, invoice_title, email, amount, order_collect, created_at) VALUES (?, '02', '孙海燕', 'wait@example.cn', 100, ',1', 0)").run(expert).lastInsertRowid)
+    s.db.prepare("INSERT INTO invoice_mails (invoice_id, recipient, subject, body, created_at, kind, status) VALUES (?, 'wait@example.cn', '电子发票', '正文', 0, 'draw', 'queued')").run(inv)
+    await s.app.ready()
+    await expect.poll(() => statuses(s), { timeout: 5000 }).toEqual(['sent'])
+    expect(await arrived(sink, 'wait@example.cn')).toHaveLength(1)
+  })
+
+  it('stops draining the outbox when the server closes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const s = await testServer({ smtpUrl: 'smtp://127.0.0.1:9' })
+      expect(vi.getTimerCount()).toBeGreaterThan(0)
+      await s.close()
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('lets its SMTP port go when the server closes', async () => {
+    const s = await withSink()
+    const smtp = s.cfg.port + MAIL_SMTP_PORT_OFFSET
+    expect(await isFree(smtp)).toBe(false)
+    await s.close()
+    servers = servers.filter((x) => x !== s)
+    expect(await isFree(smtp)).toBe(true)
   })
 })
 

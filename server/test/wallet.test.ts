@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import Fastify from 'fastify'
+import type { EndpointKey } from '@lh/contract'
 import { call, testServer, type TestServer } from './helpers'
 import { login, nextPhone, setBalance, type TestExpert } from './signing-helpers'
 import { paySecret, signNotice, verifyNotice, type PayNotice } from '../src/wallet/sign'
@@ -244,6 +245,78 @@ describe('invoices', () => {
     expect((await call(s, 'RESEND_INVOCIE', { invoiceId: inv, email: 'x@example.cn' }, { token: other.token })).body.code).not.toBe(200)
     expect((await call(s, 'RESEND_INVOCIE', { invoiceId: inv, email: 'bad' }, { token: e.token })).body.msg).toBe('请填写正确格式的电子邮箱')
     expect((await call(s, 'RESEND_INVOCIE', { invoiceId: inv, email: 'x@example.cn' }, { token: e.token })).body.code).toBe(200)
+  })
+
+  it.each([
+    'QUERY_INVOICE_HEADER_LIST',
+    'QUERY_INVOICE_HEADER_INFO_BY_ID',
+    'ADD_INVOICE_HEADER',
+    'EDIT_INVOICE_HEADER',
+    'REMOVE_INVOICE_HEADER',
+    'QUERY_INVOICE_ORDER',
+    'DRAW_INVOICE',
+    'DRAW_INVOICE_HISTORY',
+    'INVOICE_LINK_ORDER_LIST',
+    'RESEND_INVOCIE',
+  ] as const)('%s needs a token', async (key) => {
+    const r = await call(s, key, { ...header, id: 1, ids: 1, invoiceHeaderId: 1, invoiceId: 1, orderCollect: ',1', invoiceAmount: '1' })
+    expect(r.status).toBe(401)
+    expect(r.body).toMatchObject({ code: 401, msg: '请先登录' })
+  })
+
+  it('answers each header call with its message, and takes tax numbers of 15 to 20 characters', async () => {
+    const e = await login(s)
+    const other = await login(s)
+    const as = (who: TestExpert, key: EndpointKey, fields: Record<string, string | number>) => call(s, key, fields, { token: who.token })
+    expect((await as(e, 'ADD_INVOICE_HEADER', { ...header, taxNumber: '1'.repeat(15) })).body).toMatchObject({ code: 200, msg: '添加成功' })
+    expect((await as(e, 'ADD_INVOICE_HEADER', { ...header, taxNumber: '1'.repeat(20) })).body.code).toBe(200)
+    const [id] = (await as(e, 'QUERY_INVOICE_HEADER_LIST', {})).body.data.map((h: { id: string }) => h.id)
+    for (const [key, fields, msg] of [
+      ['ADD_INVOICE_HEADER', { ...header, invoiceTitle: '   ' }, '请填写发票抬头'],
+      ['ADD_INVOICE_HEADER', { ...header, email: 'not-mail' }, '请填写正确格式的电子邮箱'],
+      ['QUERY_INVOICE_HEADER_INFO_BY_ID', { invoiceHeaderId: id }, '发票抬头不存在'],
+      ['EDIT_INVOICE_HEADER', { ...header, id }, '发票抬头不存在'],
+      ['REMOVE_INVOICE_HEADER', { ids: id }, '发票抬头不存在'],
+    ] as const) expect((await as(other, key, fields)).body, key).toMatchObject({ code: 400, msg })
+    expect((await as(e, 'EDIT_INVOICE_HEADER', { ...header, id })).body).toMatchObject({ code: 200, msg: '修改成功' })
+    expect((await as(e, 'REMOVE_INVOICE_HEADER', { ids: id })).body).toMatchObject({ code: 200, msg: '删除成功' })
+  })
+
+  it('pages the orders to invoice and the history, 1 and 10 as defaults, and refuses what it cannot find with its message', async () => {
+    const e = await login(s)
+    const other = await login(s)
+    const ids = await consumption(e, Array.from({ length: 12 }, () => 100))
+    const as = (key: EndpointKey, fields: Record<string, string | number> = {}, who = e) => call(s, key, fields, { token: who.token })
+    expect((await as('QUERY_INVOICE_ORDER')).body.data).toMatchObject({ current: 1, size: 10, total: 12, pages: 2 })
+    const page2 = (await as('QUERY_INVOICE_ORDER', { current: 2, size: 5 })).body.data
+    expect(page2).toMatchObject({ current: 2, size: 5, pages: 3 })
+    expect(page2.records.map((r: { id: string }) => r.id)).toEqual(ids.slice(5, 10))
+    // one invoice per order: the history pages too
+    for (const id of ids) expect((await as('DRAW_INVOICE', { ...header, orderCollect: `,${id}`, invoiceAmount: '1.00' })).body.code).toBe(200)
+    expect((await as('DRAW_INVOICE', { ...header, orderCollect: `,${ids[0]}`, invoiceAmount: '1.00' })).body).toMatchObject({ code: 400, msg: '所选订单已开票或不存在，请重新选择' })
+    expect((await as('DRAW_INVOICE_HISTORY')).body.data).toMatchObject({ current: 1, size: 10, total: 12, pages: 2 })
+    const history = (await as('DRAW_INVOICE_HISTORY', { current: 3, size: 5 })).body.data
+    expect(history).toMatchObject({ current: 3, total: 12, pages: 3 })
+    expect(history.records).toHaveLength(2)
+    const inv = history.records[0].id
+    expect((await as('INVOICE_LINK_ORDER_LIST', { invoiceId: inv }, other)).body).toMatchObject({ code: 400, msg: '发票不存在' })
+    expect((await as('RESEND_INVOCIE', { invoiceId: inv, email: 'x@example.cn' }, other)).body).toMatchObject({ code: 400, msg: '发票不存在' })
+  })
+
+  it('mails an invoice with its title, amount and number of orders; without a transport the answers say it waits', async () => {
+    const e = await login(s)
+    const ids = await consumption(e, [1050, 2000, 25])
+    const drawn = await call(s, 'DRAW_INVOICE', { ...header, orderCollect: `,${ids.join(',')}`, invoiceAmount: '30.75' }, { token: e.token })
+    expect(drawn.body).toMatchObject({ code: 200, data: { mail: 'queued' }, msg: '开票成功，发票邮件已排队，将在邮件服务可用后发送' })
+    const inv = s.db.prepare('SELECT id, created_at AS at FROM invoices WHERE expert_id = ?').get(e.id) as { id: number; at: number }
+    const resent = await call(s, 'RESEND_INVOCIE', { invoiceId: inv.id, email: 'x@example.cn' }, { token: e.token })
+    expect(resent.body).toMatchObject({ code: 200, data: { mail: 'queued' }, msg: '发票邮件已排队，将在邮件服务可用后发送' })
+    const mails = s.db.prepare('SELECT recipient, subject, body, kind FROM invoice_mails WHERE invoice_id = ? ORDER BY id').all(inv.id)
+    const body = `发票抬头：岚衡科技有限公司\n发票金额：￥30.75元\n含 3 个消费订单\n申请时间：${chinaTime(inv.at)}`
+    expect(mails).toEqual([
+      { recipient: 'fin@example.cn', subject: '【岚衡专家版】电子发票 ￥30.75', body, kind: 'draw' },
+      { recipient: 'x@example.cn', subject: '【岚衡专家版】电子发票 ￥30.75', body, kind: 'resend' },
+    ])
   })
 
   it('keeps headers per expert, by the form\'s rules', async () => {

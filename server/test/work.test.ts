@@ -35,14 +35,14 @@ const md5Of = (w: Who) => s.db.prepare('SELECT id_card_md5 FROM expert_identity 
 
 let projects = 1000
 /** A project gathering `inHours` from the server's clock, with `who` drawn for it. */
-function project(who: Who[], inHours: number, opts: { lib?: string; deadlineHours?: number } = {}): { id: number; no: string; lib: string } {
+function project(who: Who[], inHours: number, opts: { lib?: string; deadlineHours?: number; deadlineAt?: number } = {}): { id: number; no: string; lib: string } {
   const id = ++projects
   const no = `T-${id}`
   const lib = opts.lib ?? 'LH-JS-001'
   const at = s.clock.now + inHours * HOUR
   s.db
     .prepare("INSERT INTO projects (id, project_no, project_name, lib_code, gather_at, leave_deadline_at, gather_address) VALUES (?, ?, ?, ?, ?, ?, '南京市')")
-    .run(id, no, `测试项目A&B ${id}`, lib, at, at - (opts.deadlineHours ?? 24) * HOUR)
+    .run(id, no, `测试项目A&B ${id}`, lib, at, opts.deadlineAt ?? at - (opts.deadlineHours ?? 24) * HOUR)
   for (const w of who) s.db.prepare("INSERT INTO project_draws (project_id, expert_id, random_code) VALUES (?, ?, '123456')").run(id, w.id)
   return { id, no, lib }
 }
@@ -97,8 +97,21 @@ describe('bad fields are a 400 envelope, never a 500', () => {
     expect(res.json().code).toBe(400)
   })
 
-  it('every endpoint needs a token', async () => {
-    for (const key of ['QUERY_PROJECT_LIST', 'QUERY_EXPERT_LEAVE_LIST', 'MSG_LIST_PAGE', 'MSG_READ'] as const) expect((await call(s, key, { current: 1, size: 15, leaveStatus: '02', readRang: '00' })).status).toBe(401)
+  it.each<EndpointKey>([
+    'QUERY_PROJECT_LIST',
+    'QUERY_PROJECT_HISTORY_LIST',
+    'QUERY_PROJECT_DETAIL',
+    'QUERY_PROJECT_LEAVE',
+    'QUERY_EXPERT_LEAVE_LIST',
+    'SAVE_EXPERT_HELP_LEAVE',
+    'CANCEL_EXPERT_LEAVE',
+    'MSG_LIST_PAGE',
+    'MSG_DETAIL',
+    'MSG_READ',
+  ])('%s needs a token', async (key) => {
+    const r = await call(s, key, { current: 1, size: 15, leaveStatus: '02', readRang: '00', projectId: 1, msgId: 1 })
+    expect(r.status).toBe(401)
+    expect(r.body).toMatchObject({ code: 401, msg: '请先登录' })
   })
 })
 
@@ -152,6 +165,41 @@ describe('projects', () => {
     const shared = project([me, other], 72)
     await projectLeave(me, shared)
     expect((await as(other, 'QUERY_PROJECT_DETAIL', { projectId: shared.id })).body.data.isLeave).toBe('00')
+  })
+  it("keeps a project of earlier today pending and yesterday's in the history, paged, at China times", async () => {
+    // the server's clock reads 10:00 in China
+    const me = expert()
+    const morning = project([me], -3)
+    const past = Array.from({ length: 16 }, (_, i) => project([me], -11 - i * 24))
+    const pending = (await as(me, 'QUERY_PROJECT_LIST', { current: 1, size: 15 })).body.data
+    expect(pending.records.map((r: { id: string }) => r.id)).toEqual([String(morning.id)])
+    expect(pending.records[0].gatherTime).toBe('2026-12-23 07:00')
+    const history = async (current: number) => (await as(me, 'QUERY_PROJECT_HISTORY_LIST', { current, size: 15 })).body.data
+    const [h1, h2] = [await history(1), await history(2)]
+    expect(h1).toMatchObject({ total: 16, pages: 2 })
+    expect([...h1.records, ...h2.records].map((r: { id: string }) => r.id)).toEqual(past.map((p) => String(p.id)))
+    expect(h1.records[0].gatherTime).toBe('2026-12-22 23:00')
+  })
+
+  it.each([
+    ['is overdue and takes no leave at its deadline', 0, '01', { code: 400, msg: '项目已过请假时间，无法请假' }],
+    ['takes leave until a moment before its deadline', 1, '00', { code: 200, msg: '请假成功' }],
+  ])('a project %s', async (_name, msLeft, overDue, answer) => {
+    const me = expert()
+    const p = project([me], 72, { deadlineAt: s.clock.now + msLeft })
+    expect((await as(me, 'QUERY_PROJECT_DETAIL', { projectId: p.id })).body.data.overDue).toBe(overDue)
+    expect((await as(me, 'QUERY_PROJECT_LIST', { current: 1, size: 15 })).body.data.records[0].overDue).toBe(overDue)
+    expect((await projectLeave(me, p)).body).toMatchObject(answer)
+  })
+
+  it('keeps the leave with its reason trimmed, and past the deadline still tells the expert the leave is taken', async () => {
+    const me = expert()
+    const p = project([me], 72)
+    expect((await projectLeave(me, p, { leaveType: '01', leaveReason: '  另有安排 ' })).body.code).toBe(200)
+    const row = s.db.prepare('SELECT leave_type AS type, leave_reason AS reason, leave_at AS at FROM project_draws WHERE project_id = ? AND expert_id = ?').get(p.id, me.id)
+    expect(row).toEqual({ type: '01', reason: '另有安排', at: s.clock.now })
+    s.clock.now += 72 * HOUR
+    expect((await projectLeave(me, p)).body).toMatchObject({ code: 400, msg: '您已请假，请勿重复提交' })
   })
 })
 
@@ -225,6 +273,47 @@ describe('leave with libraries', () => {
     expect(s.db.prepare('SELECT status, cancel_reason AS reason FROM expert_leaves WHERE id = ?').get(Number(rec.businessId))).toEqual({ status, reason: '' })
   })
 
+  it.each([
+    ['00', '事假'],
+    ['01', '病假'],
+  ])('writes a leave of type %s as "%s", its reason trimmed', async (leaveType, text) => {
+    const me = expert({ libs: ['LH-JS-001'] })
+    expect((await leave(me, { expertLibCodeList: 'LH-JS-001', leaveType, leaveReason: ' 身体不适  ' })).body.code).toBe(200)
+    expect((await leaves(me, '02')).records[0]).toMatchObject({ leaveTypeText: text, leaveReason: '身体不适' })
+  })
+
+  it.each([
+    ['01', '请假时间与已有请假重叠'],
+    ['02', '请假时间与已有请假重叠'],
+    ['04', '请假时间与已有请假重叠'],
+    ['03', '请假成功'],
+    ['05', '请假成功'],
+  ])('a period overlapping a leave in state %s: %s', async (status, msg) => {
+    const me = expert({ libs: ['LH-JS-001'] })
+    await leave(me, { expertLibCodeList: 'LH-JS-001' })
+    s.db.prepare('UPDATE expert_leaves SET status = ? WHERE expert_id = ?').run(status, me.id)
+    expect((await leave(me, { expertLibCodeList: 'LH-JS-001', leaveStartTime: '2027-01-12', leaveEndTime: '2027-01-14' })).body.msg).toBe(msg)
+  })
+
+  it.each([
+    ['another expert\'s identity', true, 'f'.repeat(32), '专家身份信息不一致'],
+    ['no verified identity', false, MD5, '请先完成实名认证'],
+  ])('refuses a cancellation with %s, and keeps the leave', async (_name, verified, md5, msg) => {
+    const me = expert({ libs: ['LH-JS-001'] })
+    await leave(me, { expertLibCodeList: 'LH-JS-001' })
+    const rec = (await leaves(me, '02')).records[0]
+    if (!verified) s.db.prepare('DELETE FROM expert_identity WHERE expert_id = ?').run(me.id)
+    expect((await as(me, 'CANCEL_EXPERT_LEAVE', { expertIdEncrypted: md5, expertLibCode: rec.libCode, leaveBusinessId: rec.businessId, leaveCancelReason: '可以参加', leaveCancelTime: '2027-01-01' })).body).toMatchObject({ code: 400, msg })
+    expect((await leaves(me, '02')).records).toHaveLength(1)
+  })
+
+  it('takes the cancellation reason trimmed', async () => {
+    const me = expert({ libs: ['LH-JS-001'] })
+    await leave(me, { expertLibCodeList: 'LH-JS-001' })
+    await cancel(me, (await leaves(me, '02')).records[0], { leaveCancelReason: '  可以参加 ' })
+    expect((await leaves(me, '05')).records[0].eliminateLeaveReason).toBe('可以参加')
+  })
+
   it('cancels only the expert\'s own leave, with its own library', async () => {
     const me = expert({ libs: ['LH-JS-001', 'LH-ZJ-002'] })
     const other = expert({ libs: ['LH-JS-001'] })
@@ -285,6 +374,21 @@ describe('messages', () => {
     expect(await unread(me)).toBe(0)
     expect(await unread(other)).toBe(5)
   })
+  it('lists a message by its type code and summary at its China time, and gives its content only in the detail', async () => {
+    const me = expert()
+    const [id] = notices(me, 1)
+    const shown = { msgId: String(id), createTime: '2027-01-04 02:13:20', typeName: '专家培训', isLook: 0, msgSummary: '消息0' }
+    const list = (await as(me, 'MSG_LIST_PAGE', { current: 1, size: 20 })).body.data.records
+    expect(list.find((r: { msgId: string }) => r.msgId === String(id))).toEqual({ ...shown, typeCode: 'EXPERT_TRAIN' })
+    expect((await as(me, 'MSG_DETAIL', { msgId: id })).body.data).toEqual({ ...shown, msgType: 'EXPERT_TRAIN', msgContent: '正文' })
+  })
+
+  it('reading one message needs its id', async () => {
+    const me = expert()
+    notices(me, 1)
+    expect((await as(me, 'MSG_READ', { readRang: '01' })).body).toMatchObject({ code: 400, msg: '缺少参数readMsgIds' })
+    expect(await unread(me)).toBe(4)
+  })
 })
 
 describe('dates', () => {
@@ -294,6 +398,8 @@ describe('dates', () => {
     ['2027-02-29', false],
     ['2027-13-01', false],
     ['2027-1-01', false],
+    // an ISO text of another form that reads back as itself
+    ['+010000-01', false],
   ])('%s is a calendar day: %s', (text, yes) => expect(isCalendarDate(text)).toBe(yes))
 
   it('the server day is China time', () => {
@@ -314,6 +420,63 @@ it('the demo data pages: more than 15 projects and more than a page of leave and
   const list = (await as(w, 'QUERY_PROJECT_LIST', { current: 1, size: 15 })).body.data.records
   expect(list.some((p: { overDue: string }) => p.overDue === '01')).toBe(true)
   expect(list.some((p: { isLeave: string }) => p.isLeave === '01')).toBe(true)
+})
+
+describe('the demo projects development action', () => {
+  const seed = (payload: Record<string, string>) => s.app.inject({ method: 'POST', url: '/dev/projects/seed', payload })
+  const phoneOf = (w: Who) => s.db.prepare('SELECT phone FROM experts WHERE id = ?').pluck().get(w.id) as string
+  const unreadOf = async (w: Who) => (await as(w, 'GET_NEW_MSG_BANNER')).body.data.unReadMsgNum
+
+  it('binds the three demo libraries, draws every project, and leaves only the oldest of its messages unread', async () => {
+    const me = expert()
+    const other = expert()
+    const r = await seed({ phone: phoneOf(me), messages: '3' })
+    expect(r.statusCode).toBe(200)
+    expect(s.db.prepare('SELECT lib_code FROM expert_lib_bindings WHERE expert_id = ? ORDER BY lib_code').pluck().all(me.id)).toEqual(['LH-JS-001', 'LH-SH-003', 'LH-ZJ-002'])
+    const total = async (key: EndpointKey) => (await as(me, key, { current: 1, size: 15 })).body.data.total
+    expect((await total('QUERY_PROJECT_LIST')) + (await total('QUERY_PROJECT_HISTORY_LIST'))).toBe(s.db.prepare('SELECT COUNT(*) FROM projects').pluck().get())
+    const list = (await as(me, 'MSG_LIST_PAGE', { current: 1, size: 20 })).body.data.records.filter((m: { msgSummary: string }) => m.msgSummary.startsWith('测试消息'))
+    expect(list.map((m: Record<string, unknown>) => [m.msgSummary, m.typeCode, m.typeName, m.createTime, m.isLook])).toEqual([
+      ['测试消息第1条', 'EXPERT_TRAIN', '专家培训', '2026-12-23 09:59:00', 1],
+      ['测试消息第2条', 'EXPERT_EXAM', '专家考试', '2026-12-23 09:58:00', 1],
+      ['测试消息第3条', 'EXPERT_TRAIN', '专家培训', '2026-12-23 09:57:00', 0],
+    ])
+    expect(r.json()).toEqual({ ok: true, unread: Number(list[2].msgId) })
+    expect((await as(me, 'MSG_DETAIL', { msgId: list[0].msgId })).body.data.msgContent).toBe('测试消息第1条的正文。')
+    expect(await unreadOf(me)).toBe(1)
+    // nobody else's messages are read
+    expect(await unreadOf(other)).toBe(3)
+  })
+
+  it.each([
+    [undefined, 25],
+    ['3', 3],
+    ['100', 60],
+    ['-5', 1],
+    ['0', 25],
+    ['x', 25],
+  ])('asked for %s messages writes %i', async (messages, n) => {
+    const me = expert()
+    expect((await seed({ phone: phoneOf(me), ...(messages === undefined ? {} : { messages }) })).statusCode).toBe(200)
+    expect(s.db.prepare('SELECT COUNT(*) FROM notices WHERE expert_id = ?').pluck().get(me.id)).toBe(n)
+  })
+
+  it('refuses a phone of no expert, and does not exist outside development mode', async () => {
+    const written = () => s.db.prepare('SELECT (SELECT COUNT(*) FROM expert_lib_bindings) + (SELECT COUNT(*) FROM notices)').pluck().get()
+    const before = written()
+    for (const payload of [{ phone: '19999999999' }, {}] as Record<string, string>[]) {
+      const r = await seed(payload)
+      expect(r.statusCode).toBe(400)
+      expect(r.json()).toEqual({ ok: false })
+    }
+    expect(written()).toBe(before)
+    const prod = await testServer({ dev: false })
+    try {
+      expect((await prod.app.inject({ method: 'POST', url: '/dev/projects/seed', payload: { phone: '13900000001' } })).statusCode).toBe(404)
+    } finally {
+      await prod.close()
+    }
+  })
 })
 
 describe('the long-lists development action', () => {
