@@ -75,6 +75,18 @@ describe('query strings', () => {
     server.events.removeListener('request:start', listen)
     expect(urls.map((u) => u.includes('?'))).toEqual([false, false])
   })
+
+  it('a GET hands fetch no body: a browser refuses a GET that has one', async () => {
+    online()
+    server.use(http.get(apiUrl(DICT), () => HttpResponse.json(ok([]))))
+    const spy = vi.spyOn(globalThis, 'fetch')
+    try {
+      expect(await api.get('GET_DICTIONARY', { code: 'versionType' })).toMatchObject({ code: 200 })
+      expect(spy.mock.calls.map(([, init]) => [init?.method, init?.body])).toEqual([['GET', undefined]])
+    } finally {
+      spy.mockRestore()
+    }
+  })
 })
 
 describe('form encoding', () => {
@@ -220,6 +232,9 @@ describe('outcomes', () => {
     ['an HTML page from a proxy', 200, '<html><body>Bad gateway</body></html>'],
     ['an empty body', 200, ''],
     ['JSON that is no envelope', 200, '[1,2]'],
+    ['JSON null', 200, 'null'],
+    ['a JSON number', 200, '5'],
+    ['a JSON text', 200, '"ok"'],
     ['an HTML error page', 502, '<html>502</html>'],
   ])('treats %s as no answer, never a crash or an empty message', async (_n, status, body) => {
     mountApp({ platform: online() })
