@@ -11,6 +11,7 @@ import { sha1 } from './utils/js/hash'
 import { loading, nav, navState } from './shell'
 
 const DICT = '/version/get-dictionary'
+const shownLoading = () => [...document.querySelectorAll<HTMLElement>('.lh-loading')].some((el) => el.style.display !== 'none')
 
 function online(on: boolean | 'unset' = true) {
   const p = fakePlatform()
@@ -73,6 +74,18 @@ describe('query strings', () => {
     await api.post('GET_QRCODE_INFO', { qrStr: 'x' })
     server.events.removeListener('request:start', listen)
     expect(urls.map((u) => u.includes('?'))).toEqual([false, false])
+  })
+
+  it('a GET hands fetch no body: a browser refuses a GET that has one', async () => {
+    online()
+    server.use(http.get(apiUrl(DICT), () => HttpResponse.json(ok([]))))
+    const spy = vi.spyOn(globalThis, 'fetch')
+    try {
+      expect(await api.get('GET_DICTIONARY', { code: 'versionType' })).toMatchObject({ code: 200 })
+      expect(spy.mock.calls.map(([, init]) => [init?.method, init?.body])).toEqual([['GET', undefined]])
+    } finally {
+      spy.mockRestore()
+    }
   })
 })
 
@@ -219,6 +232,9 @@ describe('outcomes', () => {
     ['an HTML page from a proxy', 200, '<html><body>Bad gateway</body></html>'],
     ['an empty body', 200, ''],
     ['JSON that is no envelope', 200, '[1,2]'],
+    ['JSON null', 200, 'null'],
+    ['a JSON number', 200, '5'],
+    ['a JSON text', 200, '"ok"'],
     ['an HTML error page', 502, '<html>502</html>'],
   ])('treats %s as no answer, never a crash or an empty message', async (_n, status, body) => {
     mountApp({ platform: online() })
@@ -228,6 +244,25 @@ describe('outcomes', () => {
     await flushPromises()
     expect(toasts().filter((t) => t === '')).toEqual([])
     await vi.waitFor(() => expect(document.querySelector('.lh-loading')?.getAttribute('style') ?? 'display: none').toContain('display: none'))
+  })
+
+  it('leaves the loading indicator and the pull-down indicators to the caller after a success', async () => {
+    const app = mountApp({ platform: online() })
+    await nav.switchTab('/pages/tabbar/site/site')
+    await app.settle()
+    const entries = [...navState.stack, ...navState.tabs]
+    for (const e of entries) e.refreshing.value = true
+    // a caller that asks more than one request under one indicator
+    loading('正在识别二维码', { mask: true })
+    await vi.waitFor(() => expect(shownLoading()).toBe(true))
+    server.use(http.get(apiUrl(DICT), () => HttpResponse.json(ok([]))))
+    expect(await api.get('GET_DICTIONARY')).toMatchObject({ code: 200, success: true })
+    expect(entries.map((e) => e.refreshing.value)).toEqual(entries.map(() => true))
+    // the same frames and ticks in which an answer without an envelope closes it
+    await app.settle()
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    await flushPromises()
+    expect(shownLoading()).toBe(true)
   })
 
   it('reads the token afresh at each call', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { call, testServer, type TestServer } from './helpers'
-import { CODE_TTL_MS, DAILY_CAP, MAX_TRIES, RESEND_MS, smsService } from '../src/sms'
+import { DAILY_CAP, MAX_TRIES, RESEND_MS, smsService } from '../src/sms'
 
 let s: TestServer
 beforeEach(async () => {
@@ -89,6 +89,8 @@ describe('SMS codes', () => {
     ['13912345678a', false],
     ['12912345678', false],
     ['23912345678', false],
+    // a number that is no text, though its digits would pass
+    [13912345678 as unknown as string, false],
   ])('%s is a mobile number: %s', (phone, mobile) => {
     const r = smsService(s.db, s.cfg).send(phone, 'login')
     expect(r).toEqual(mobile ? { ok: true } : { ok: false, msg: '请填写正确的手机号' })
@@ -100,7 +102,8 @@ describe('SMS codes', () => {
     expect(sms.send(phone, 'login', '登录', '10.0.0.1')).toEqual({ ok: true })
     expect(sms.send(phone, 'login', '登录', '10.0.0.2')).toEqual({ ok: true })
     expect(sms.send(phone, 'phone-change', '更换手机号', '10.0.0.1')).toEqual({ ok: true })
-    s.clock.now += RESEND_MS - 1
+    // the interval and the life of a code by value: a constant the test reads changes with the rule
+    s.clock.now += 60_000 - 1
     expect(sms.send(phone, 'login', '登录', '10.0.0.1')).toEqual({ ok: false, msg: '验证码发送过于频繁，请稍后再试' })
     s.clock.now += 1
     expect(sms.send(phone, 'login', '登录', '10.0.0.1')).toEqual({ ok: true })
@@ -130,7 +133,7 @@ describe('SMS codes', () => {
     const [early, late] = ['13912340003', '13912340004']
     sms.send(early, 'login')
     sms.send(late, 'login')
-    s.clock.now += CODE_TTL_MS - 1
+    s.clock.now += 5 * 60_000 - 1
     expect(sms.check(early, 'login', await outboxCode(early))).toEqual({ ok: true })
     s.clock.now += 1
     expect(sms.check(late, 'login', await outboxCode(late))).toEqual({ ok: false, msg: '验证码已过期，请重新获取' })

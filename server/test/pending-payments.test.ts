@@ -66,14 +66,28 @@ describe('the payment check after the provider\'s page', () => {
 })
 
 describe('a trade left pending', () => {
-  it('blocks the cancellation while it may still be paid, and the refusal names it', async () => {
+  it('blocks the cancellation while it may still be paid, and the refusal names each trade with its China times', async () => {
     const e = await login(s)
+    // the test clock starts at 10:00 China time
     await open(e, '66')
+    s.clock.now += 60_000
+    await open(e, '12.5')
     const r = await cancel(e)
     expect(r).toMatchObject({ code: 400, success: false })
-    expect(r.msg).toContain('充值66.00元')
-    expect(r.msg).toMatch(/^账户有未完成的支付：/)
-    expect(r.data.pendingPayments).toEqual([expect.objectContaining({ amount: '66.00' })])
+    expect(r.msg).toBe('账户有未完成的支付：2026-12-23 10:00 充值66.00元（未支付将于10:30自动关闭）；2026-12-23 10:01 充值12.50元（未支付将于10:31自动关闭）。请完成支付，或待其关闭后再注销')
+    expect(r.data.pendingPayments).toEqual([
+      { amount: '66.00', createTime: '2026-12-23 10:00', closeTime: '2026-12-23 10:30' },
+      { amount: '12.50', createTime: '2026-12-23 10:01', closeTime: '2026-12-23 10:31' },
+    ])
+  })
+
+  it("a cancellation asks the provider about the expert's own trades only", async () => {
+    const [e, other] = [await login(s), await login(s)]
+    // another expert's trade, paid at the provider, whose notification was refused
+    const theirs = await open(other, '9')
+    await act(theirs, 'pay', 'tampered')
+    expect(await cancel(e)).toMatchObject({ code: 200, msg: '注销成功' })
+    expect(statusOf(theirs)).toBe('pending')
   })
 
   it('is closed at the provider after its time, so the cancellation goes through and the page takes no payment', async () => {

@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { call, signedHeaders, testServer, type TestServer } from './helpers'
+import { issueToken } from '../src/auth'
 import { giveSeal, ID_CARD, login, NAME, nextPhone, setBalance, verifyIdentity, type TestExpert } from './signing-helpers'
 import { chinaTime } from '../src/api/personal'
 
@@ -85,6 +86,26 @@ describe('bad fields and access', () => {
   it('customer service contacts answer without a token', async () => {
     expect((await call(s, 'GET_CUSTOMER_SERVICE_INFO')).body).toMatchObject({ code: 200, data: { qq: expect.any(String), tel: expect.any(String), workTime: expect.any(String) } })
   })
+
+  it.each([
+    ['the stored contacts', { qq: '800012345', tel: '400-800-1234', workTime: '工作日 9:00-17:30' }],
+    ['empty texts when none are stored', undefined],
+  ])('customer service contacts are %s', async (_n, row) => {
+    if (row) s.db.prepare('UPDATE customer_service SET qq = ?, tel = ?, work_time = ? WHERE id = 1').run(row.qq, row.tel, row.workTime)
+    else s.db.prepare('DELETE FROM customer_service').run()
+    expect((await call(s, 'GET_CUSTOMER_SERVICE_INFO')).body.data).toEqual(row ?? { qq: '', tel: '', workTime: '' })
+  })
+
+  it.each([
+    ['02', '您的更换手机号验证码为'],
+    ['03', '您的注销账号验证码为'],
+  ] as const)('the scene-%s code says what it is for', async (scence, words) => {
+    const e = await login(s)
+    const phoneNum = scence === '03' ? e.phone : nextPhone()
+    await sceneCode(e, phoneNum, scence)
+    const [m] = (await s.app.inject({ method: 'GET', url: `/dev/sms.json?phone=${phoneNum}` })).json().messages
+    expect(m.text).toContain(words)
+  })
 })
 
 describe('operation records', () => {
@@ -138,8 +159,10 @@ describe('phone change', () => {
     expect(await change(e, next, code)).toMatchObject({ msg: '更换手机号需先完成实名认证' })
     verifyIdentity(s, e, NAME, ID_CARD, s.clock.now - 11 * 60 * 1000)
     expect(await change(e, next, code)).toMatchObject({ msg: '更换手机号需先完成实名认证' })
-    // exactly ten minutes old is too old already
+    // exactly ten minutes old is too old already, and one dated after now (a clock set back) is none
     verifyIdentity(s, e, NAME, ID_CARD, s.clock.now - 10 * 60 * 1000)
+    expect(await change(e, next, code)).toMatchObject({ msg: '更换手机号需先完成实名认证' })
+    verifyIdentity(s, e, NAME, ID_CARD, s.clock.now + 1)
     expect(await change(e, next, code)).toMatchObject({ msg: '更换手机号需先完成实名认证' })
     verifyIdentity(s, e, NAME, ID_CARD)
     expect((await change(e, next, code)).code).toBe(200)
@@ -149,6 +172,13 @@ describe('phone change', () => {
     const third = nextPhone()
     const code2 = await sceneCode(e2, third, '02')
     expect(await change(e2, third, code2)).toMatchObject({ msg: '更换手机号需先完成实名认证' })
+  })
+
+  it('takes a verification a millisecond short of ten minutes old', async () => {
+    const e = await login(s)
+    verifyIdentity(s, e, NAME, ID_CARD, s.clock.now - 10 * 60 * 1000 + 1)
+    const next = nextPhone()
+    expect(await change(e, next, await sceneCode(e, next, '02'))).toMatchObject({ code: 200, msg: '修改成功' })
   })
 
   it('refuses a wrong, a reused or another scene\'s code, on the code itself', async () => {
@@ -196,7 +226,7 @@ describe('linked outside account', () => {
     const e = await login(s)
     const [a, b] = [await approvedCode('carol'), await approvedCode('dave')]
     const answers = await Promise.all([bind(e, a), bind(e, b)])
-    expect(answers.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(answers.map((r) => [r.code, r.msg]).sort()).toEqual([[200, '绑定成功'], [400, '已绑定微信账号，请先解除绑定']])
     expect(s.db.prepare('SELECT COUNT(*) FROM outside_accounts WHERE expert_id = ?').pluck().get(e.id)).toBe(1)
   })
 
@@ -233,12 +263,30 @@ describe('linked outside account', () => {
     expect(foreign.body).not.toContain('同意授权')
   })
 
-  it('the sandbox exists only in development', async () => {
+  it('the sandbox exists only in development, and a binding without it says so', async () => {
     const prod = await testServer({ dev: false })
     try {
       expect(prod.side.find((v) => v.name === 'sign-in sandbox')).toBeUndefined()
+      const id = Number(prod.db.prepare('INSERT INTO experts (phone, name, created_at) VALUES (?, ?, ?)').run('13977770002', '', prod.clock.now).lastInsertRowid)
+      const { token } = issueToken(prod.db, prod.cfg, id)
+      const r = await call(prod, 'WEIXIN_G0_AUTHORD', { socialType: '02', code: 'abc' }, { token })
+      expect([r.status, r.body.code, r.body.msg]).toEqual([200, 400, '第三方登录服务未配置'])
     } finally {
       await prod.close()
+    }
+  })
+
+  it.each(['127.0.0.1', 'localhost', '::1'])('a development server on %s has the sandbox, on a port of its own above the server\'s', async (host) => {
+    const dev = await testServer({ host })
+    try {
+      const box = dev.side.find((v) => v.name === 'sign-in sandbox')
+      expect(box).toBeDefined()
+      // a server's neighbours take the ports just above its own, so servers a block apart never collide
+      expect(box!.port - dev.cfg.port).toBeGreaterThan(0)
+      expect(box!.port - dev.cfg.port).toBeLessThanOrEqual(30)
+      expect(dev.side.filter((v) => v.port === box!.port)).toHaveLength(1)
+    } finally {
+      await dev.close()
     }
   })
 })

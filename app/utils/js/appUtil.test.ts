@@ -224,10 +224,13 @@ describe('per-user lists, the device record and the copy behind the fingerprint'
     expect(appUtil.getLastLoginPhone()).toBe('')
   })
 
-  it('a token without a user id is no user: nothing is written under a key of its own, not even the password', async () => {
+  it.each([
+    ['no user id', { access_token: 'a' }],
+    ['a null user id', { access_token: 'a', user_id: null }],
+  ])('a token with %s is no user: nothing is written under a key of its own, not even the password', async (_n, token) => {
     const p = fakePlatform()
     installPlatform(p)
-    appUtil.cacheToken({ access_token: 'a' } as TokenInfo)
+    appUtil.cacheToken(token as unknown as TokenInfo)
     appUtil.cacheExpertInfo('王五', '110101199003078515', 'u')
     await appUtil.setCachePWD('135790')
     expect([...p.memory.keys()]).toEqual(['tokenInfo'])
@@ -313,5 +316,41 @@ describe('per-user lists, the device record and the copy behind the fingerprint'
     p.storage.remove = remove
     appUtil.cacheToken({ access_token: 'a', user_id: 7 })
     expect(await appUtil.removeUserData()).toBe(true)
+  })
+
+  it('a storage that keeps one identity value is no success', async () => {
+    const p = fakePlatform()
+    installPlatform(p)
+    appUtil.cacheToken({ access_token: 'a', user_id: 7 })
+    appUtil.cacheExpertInfo('王五', '110101199003078515', 'u')
+    const remove = p.storage.remove
+    p.storage.remove = (k: string) => (k === '7-authName' ? undefined : remove(k))
+    expect(await appUtil.clearPersonalInfo()).toBe(false)
+  })
+
+  it.each([
+    ['clearing, when the storage reports an error', 'storage', () => appUtil.clearPersonalInfo()],
+    ['a cancellation, when the storage reports an error', 'storage', () => appUtil.removeUserData()],
+    ['a cancellation, when protected storage reports an error', 'secure', () => appUtil.removeUserData()],
+  ] as const)('%s, is no success even though the value went', async (_n, port, run) => {
+    const p = fakePlatform()
+    installPlatform(p)
+    appUtil.cacheToken({ access_token: 'a', user_id: 7 })
+    appUtil.cacheExpertInfo('王五', '110101199003078515', 'u')
+    await appUtil.setCachePWD('135790')
+    if (port === 'storage') {
+      const remove = p.storage.remove
+      p.storage.remove = (k: string) => {
+        remove(k)
+        if (k === '7-authFaceUrl') throw new Error('write failed')
+      }
+    } else {
+      const remove = p.secure.remove
+      p.secure.remove = async (k: string) => {
+        await remove(k)
+        throw new Error('write failed')
+      }
+    }
+    expect(await run()).toBe(false)
   })
 })

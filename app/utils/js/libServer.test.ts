@@ -73,6 +73,10 @@ describe('libCall over the wire', () => {
         seen.push({ url: request.url, type: request.headers.get('content-type'), body: '' })
         return HttpResponse.json({ code: 200, success: true, data: { expertName: '甲' }, msg: '' })
       }),
+      http.get('http://lib-a.test/expert-pre/getExpertSubInfo', ({ request }) => {
+        seen.push({ url: request.url, type: request.headers.get('content-type'), body: '' })
+        return HttpResponse.json({ code: 200, success: true, data: {}, msg: '' })
+      }),
       http.post('http://lib-b.test/expert-pre/expertAuthEnter', async ({ request }) => {
         seen.push({ url: request.url, type: request.headers.get('content-type'), body: await request.text() })
         return HttpResponse.json({ code: 200, success: true, data: { businessResult: '01' }, msg: '' })
@@ -80,9 +84,11 @@ describe('libCall over the wire', () => {
     )
     await libCall({ devBaseUrl: 'http://lib-a.test', libCode: 'A' }, 'GET_EXPERT_INFO', { expertIdEncrypted: 'a&b=c' })
     await libCall({ devBaseUrl: 'http://lib-b.test', libCode: 'B' }, 'EXPERT_AUTH_EXTER', { dedicatedData: { x: [1, 2], y: 'z' } })
+    expect((await libCall({ devBaseUrl: 'http://lib-a.test', libCode: 'A' }, 'GET_EXPERT_SUB_INFO', { expertIdEncrypted: 'e' })).kind).toBe('answer')
     expect(seen[0].url).toBe('http://lib-a.test/expert-pre/getExpertInfo?expertIdEncrypted=a%26b%3Dc')
     expect(seen[1].type).toBe('application/json')
     expect(JSON.parse(seen[1].body)).toEqual({ dedicatedData: { x: [1, 2], y: 'z' } })
+    expect(seen[2].url).toBe('http://lib-a.test/expert-pre/getExpertSubInfo?expertIdEncrypted=e')
   })
 
   it('an answer that is no JSON record is an answer without a body; no answer is a library that cannot be reached, or no network', async () => {

@@ -66,12 +66,9 @@ export default function personal({ db, cfg, app, api, side, neighbour }: ModuleC
   const bind = db.prepare('INSERT INTO outside_accounts (expert_id, social_type, openid, nickname, bound_at) VALUES (?, ?, ?, ?, ?)')
   const unbind = db.prepare('DELETE FROM outside_accounts WHERE expert_id = ?')
   const account = db.prepare('SELECT balance, frozen FROM accounts WHERE expert_id = ?')
-  const hasPayments = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'payments'").pluck()
-  /** Payments the expert opened and the provider has not ended yet (the wallet keeps them). */
-  const openPayments = (me: number): Array<{ amount: number; createdAt: number }> =>
-    hasPayments.get() === undefined
-      ? []
-      : (db.prepare("SELECT amount, created_at AS createdAt FROM payments WHERE expert_id = ? AND status = 'pending' ORDER BY created_at LIMIT 5").all(me) as Array<{ amount: number; createdAt: number }>)
+  /** Payments the expert opened and the provider has not ended yet (the wallet's migration makes the table). */
+  const pendingOf = db.prepare("SELECT amount, created_at AS createdAt FROM payments WHERE expert_id = ? AND status = 'pending' ORDER BY created_at LIMIT 5")
+  const openPayments = (me: number) => pendingOf.all(me) as Array<{ amount: number; createdAt: number }>
 
   api.post('GET_CUSTOMER_SERVICE_INFO', 'client', () => {
     const row = service.get() as { qq: string; tel: string; workTime: string } | undefined
