@@ -318,6 +318,21 @@ describe('per-user lists, the device record and the copy behind the fingerprint'
     expect(await appUtil.removeUserData()).toBe(true)
   })
 
+  it('a storage that fails on the biometric switch still clears the rest, and says it was no success', async () => {
+    const p = fakePlatform()
+    installPlatform(p)
+    appUtil.cacheToken({ access_token: 'a', user_id: 7 })
+    appUtil.cacheExpertInfo('王五', '110101199003078515', 'u')
+    await appUtil.setCachePWD('135790')
+    const remove = p.storage.remove
+    p.storage.remove = (k: string) => {
+      if (k === '7-cert_password_bio') throw new Error('write failed')
+      remove(k)
+    }
+    expect(await appUtil.clearPersonalInfo()).toBe(false)
+    expect([appUtil.getIdCard(), appUtil.getAuthUserNameNoCheck(), await appUtil.getCachePWD()]).toEqual(['', '', ''])
+  })
+
   it('a storage that keeps one identity value is no success', async () => {
     const p = fakePlatform()
     installPlatform(p)

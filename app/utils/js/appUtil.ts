@@ -98,7 +98,11 @@ export const appUtil = {
    */
   async clearPersonalInfo(): Promise<boolean> {
     let good = true
-    await appUtil.clearBioPWD()
+    try {
+      await appUtil.clearBioPWD()
+    } catch {
+      good = false
+    }
     try {
       appUtil.cleanExpertInfo()
     } catch {
