@@ -34,10 +34,3 @@ export function signNotice(n: PayNotice, secret: string): string {
 export function verifyNotice(n: PayNotice, secret: string | undefined): boolean {
   return Boolean(secret) && typeof n.sign === 'string' && sameText(n.sign, signNotice(n, secret as string))
 }
-
-/** The address of a neighbour server as the app reaches it: the public origin's host on its own port. */
-export function sideOrigin(publicOrigin: string, port: number): string {
-  const u = new URL(publicOrigin)
-  u.port = String(port)
-  return u.origin
-}
