@@ -6,6 +6,7 @@
 // Prints "scroll-longest-task-4x: N ms (list)" over all lists, and per list its longest task
 // and the page's element count at the end (a bounded DOM stays small however long the list), with the
 // number of tasks over 50 ms (steadier than the longest on a busy machine).
+// The bench's own calls into the page (DevTools evaluating its script) are not counted as the app's tasks.
 //
 // LH_BENCH_SCROLL_PORT (or LH_BENCH_PORT): the server's port; LH_BENCH_SCROLL_SETTLE: ms a list is
 // left alone after it opened, before the scrolling (3000); LH_BENCH_SCROLL_ONLY=messages,leave: only these;
@@ -74,14 +75,21 @@ async function scrollToEnd(page) {
   for (let i = 0; i < 4000; i++) {
     await page.mouse.wheel(0, 600)
     await page.waitForTimeout(60)
-    const end = await body.evaluate((el) => {
-      const status = el.querySelector('.lh-load-more')?.getAttribute('data-status')
-      return status === 'nomore' && el.scrollTop + el.clientHeight >= el.scrollHeight - 2
+    // the bench's look at the list runs in the page: every fifth step, by plain DOM calls (no selector
+    // engine), the scroll position read only once the list says it has no more
+    if (i % 5 !== 4) continue
+    const end = await page.evaluate(() => {
+      const el = document.querySelector('.lh-screen[aria-hidden="false"] .lh-screen__body')
+      const status = el?.querySelector('.lh-load-more')?.getAttribute('data-status')
+      return Boolean(el) && status === 'nomore' && el.scrollTop + el.clientHeight >= el.scrollHeight - 2
     })
     if (end) return
   }
   throw new Error('the list did not end')
 }
+
+/** a task that is the bench's own call into the page (DevTools evaluating its script), not the app's */
+const benchOwn = (task, inside) => inside.some((e) => e.name === 'EvaluateScript' || e.name === 'v8.run') && !inside.some((e) => e.name === 'FireAnimationFrame' || e.name === 'EventDispatch' || e.name === 'TimerFire')
 
 /** the parts of a task worth naming: script, style, layout, paint, garbage collection */
 const PHASES = new Set(['FunctionCall', 'RunMicrotasks', 'FireAnimationFrame', 'EventDispatch', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit', 'ParseHTML', 'MinorGC', 'MajorGC', 'V8.GC_SCAVENGER', 'V8.GC_MARK_COMPACTOR', 'IntersectionObserverController::computeIntersections', 'ResizeObserverController::DeliverObservations', 'HitTest', 'ScrollLayer', 'UpdateLayer', 'Decode Image', 'ImageDecodeTask'])
@@ -91,13 +99,31 @@ async function longestTask(cdp, work) {
   const events = []
   cdp.on('Tracing.dataCollected', (d) => events.push(...d.value))
   const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r))
-  await cdp.send('Tracing.start', { categories: WHY ? 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink' : 'toplevel,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' })
+  await cdp.send('Tracing.start', { categories: WHY ? 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink' : 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' })
   await work()
   await cdp.send('Tracing.end')
   await done
   const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
   const onMain = events.filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
-  const tasks = onMain.filter((e) => TASKS.has(e.name)).sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+  const all = onMain.filter((e) => TASKS.has(e.name))
+  const byThread = new Map()
+  for (const e of onMain) if (!TASKS.has(e.name)) (byThread.get(e.tid) ?? byThread.set(e.tid, []).get(e.tid)).push(e)
+  for (const list of byThread.values()) list.sort((a, b) => a.ts - b.ts)
+  const within = (t) => {
+    const list = byThread.get(t.tid) ?? []
+    let lo = 0
+    let hi = list.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (list[mid].ts < t.ts) lo = mid + 1
+      else hi = mid
+    }
+    const out = []
+    for (let i = lo; i < list.length && list[i].ts <= t.ts + t.dur; i++) out.push(list[i])
+    return out
+  }
+  const tasks = all.filter((t) => t.dur < 20_000 || !benchOwn(t, within(t))).sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+  const own = all.length - tasks.length
   if (WHY) {
     const over = tasks.filter((t) => t.dur > 50_000).map((t) => Math.round(t.dur / 1000))
     console.log(`  ${over.length} tasks over 50 ms of ${tasks.length}: ${over.slice(0, 30).join(' ')}`)
@@ -110,7 +136,7 @@ async function longestTask(cdp, work) {
     }
   }
   if (PROFILE && lastProfile) jsInside(lastProfile, tasks)
-  return { longest: tasks.length ? (tasks[0].dur ?? 0) / 1000 : 0, over: tasks.filter((t) => t.dur > 50_000).length }
+  return { longest: tasks.length ? (tasks[0].dur ?? 0) / 1000 : 0, over: tasks.filter((t) => t.dur > 50_000).length, own }
 }
 
 const server = await startServer({ port: PORT, tmp, portSetting: 'LH_BENCH_SCROLL_PORT' })
@@ -136,11 +162,11 @@ try {
       await page.waitForTimeout(SETTLE)
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      const { longest: ms, over } = await longestTask(cdp, () => profiled(cdp, () => scrollToEnd(page)))
+      const { longest: ms, over, own } = await longestTask(cdp, () => profiled(cdp, () => scrollToEnd(page)))
       const elements = await page.evaluate(() => document.getElementsByTagName('*').length)
       const rows = await page.locator(`.lh-screen[aria-hidden="false"] ${list.row}`).count()
       figures.push({ name: list.name, ms })
-      console.log(`scroll-longest-task-4x-${list.name}: ${Math.round(ms)} ms (${over} tasks over 50 ms; ${elements} elements, ${rows} rows drawn at the end)`)
+      console.log(`scroll-longest-task-4x-${list.name}: ${Math.round(ms)} ms (${over} tasks over 50 ms; ${own} of the bench's own left out; ${elements} elements, ${rows} rows drawn at the end)`)
       await context.close()
     }
   } finally {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import FarList from './far-list.vue'
 
 /**
@@ -43,11 +43,12 @@ function fakeLayout(view: number) {
     measure(height: (key: string) => number) {
       report?.([...watched].map((target) => ({ target, borderBoxSize: [{ blockSize: height((target as HTMLElement).dataset.farKey ?? '') }] }) as unknown as ResizeObserverEntry))
     },
-    /** runs the frames asked for, and those they ask for, as the browser would */
+    /** runs the frames asked for, the tasks they leave for after the frame, and the frames those ask for, as the browser would */
     async settle() {
       for (let i = 0; i < 100 && frames.length; i++) {
         frames.splice(0).forEach((f) => f(0))
         await nextTick()
+        await new Promise((r) => setTimeout(r, 0))
         await nextTick()
       }
     },
@@ -60,11 +61,25 @@ function fakeLayout(view: number) {
 
 afterEach(() => vi.unstubAllGlobals())
 
+/** how many times each row was drawn */
+const draws = new Map<number, number>()
+/** state of the screen that its rows show */
+const unit = ref('行')
+
 const List = defineComponent({
-  props: { n: { type: Number, required: true }, as: { type: String, default: 'div' } },
+  props: { n: { type: Number, required: true }, as: { type: String, default: 'div' }, from: { type: Array, default: undefined } },
   setup: (props) => () =>
     h('div', { class: 'lh-screen__body' }, [
-      h(FarList<number>, { rows: Array.from({ length: props.n }, (_, i) => i), rowKey: (r: number) => r, as: props.as as 'div' }, { default: ({ row }: { row: number }) => h('p', { class: 'row' }, `第${row}行`) }),
+      h(
+        FarList<number>,
+        { rows: (props.from as number[] | undefined) ?? Array.from({ length: props.n }, (_, i) => i), rowKey: (r: number) => r, as: props.as as 'div' },
+        {
+          default: ({ row }: { row: number }) => {
+            draws.set(row, (draws.get(row) ?? 0) + 1)
+            return h('p', { class: 'row' }, `第${row}${unit.value}`)
+          },
+        },
+      ),
     ]),
 })
 
@@ -90,13 +105,13 @@ async function mountList(n: number, first = 100) {
 }
 
 describe('far-list', () => {
-  it('draws the rows of about two views on each side of the view, and takes the room of the others in spacers', async () => {
+  it('draws the rows of about a view on each side of the view, and takes the room of the others in spacers', async () => {
     const { w, drawn, spaces } = await mountList(100)
-    // view 0..500: the rows from the first to more than a view below it are drawn (at most two views and a few rows), the others are one spacer of their height
+    // view 0..500: the rows from the first to more than half a view below it are drawn (at most a view and a few rows), the others are one spacer of their height
     const shown = drawn()
     expect(shown).toEqual([...Array(shown.length).keys()])
-    expect(shown.length).toBeGreaterThanOrEqual(10)
-    expect(shown.length).toBeLessThanOrEqual(18)
+    expect(shown.length).toBeGreaterThanOrEqual(8)
+    expect(shown.length).toBeLessThanOrEqual(12)
     expect(spaces()).toEqual([`${(100 - shown.length) * 100}px`])
     // each drawn row is a list item that says where it is in the list
     const rows = w.findAll('.lh-far-row')
@@ -135,6 +150,27 @@ describe('far-list', () => {
     w.unmount()
   })
 
+  it('steps the range in a task after the frame, a few rows at a time, and draws the rows in view in the frame itself', async () => {
+    const { w, layout, scroller, drawn } = await mountList(100)
+    const at = drawn()
+    // 300 px down: the rows in view are drawn, but less than half a view is drawn below them
+    layout.scroll(scroller, 300)
+    layout.frames.splice(0).forEach((f) => f(0))
+    await nextTick()
+    expect(drawn(), 'the frame patches nothing').toEqual(at)
+    await new Promise((r) => setTimeout(r, 0))
+    await nextTick()
+    // a step takes 160 px and the 300 px the view went: as far as the rows a view below the view (800 + 500 px)
+    expect(at).toEqual([...Array(9).keys()])
+    expect(drawn(), 'the task after it patches the rows below').toEqual([...Array(13).keys()])
+    // a jump far down: the rows in view are drawn by the frame itself
+    layout.scroll(scroller, 5000)
+    layout.frames.splice(0).forEach((f) => f(0))
+    await nextTick()
+    expect(drawn()).toEqual(expect.arrayContaining([50, 51, 52, 53, 54]))
+    w.unmount()
+  })
+
   it('draws a page that came at the end once it comes near, and watches only the rows drawn', async () => {
     const { w, layout, scroller, drawn, measureAll } = await mountList(20)
     layout.scroll(scroller, 1500)
@@ -144,8 +180,8 @@ describe('far-list', () => {
     await w.setProps({ n: 40 })
     await layout.settle()
     await measureAll()
-    // view 1500..2000, less than a view drawn below it: the rows from two views above it to two views below it
-    expect(drawn()).toEqual([...Array(25).keys()].map((i) => i + 5))
+    // view 1500..2000, less than half a view drawn below it: the rows from a view above it to a view below it
+    expect(drawn()).toEqual([...Array(15).keys()].map((i) => i + 10))
     expect(layout.watched.size).toBe(drawn().length)
     // the list started afresh with fewer rows while scrolled far: the rows of the view are drawn at once
     layout.scroll(scroller, 0)
@@ -153,6 +189,26 @@ describe('far-list', () => {
     expect(drawn()).toEqual([0, 1, 2])
     w.unmount()
     expect(layout.watched.size).toBe(0)
+  })
+
+  it('draws no drawn row again for a page appended, and every drawn row for any other new list', async () => {
+    const { w, layout, drawn } = await mountList(20)
+    const shown = drawn()
+    draws.clear()
+    await w.setProps({ n: 40 })
+    await layout.settle()
+    expect([...draws.keys()].filter((r) => shown.includes(r)), 'the rows drawn before').toEqual([])
+    // the same rows in a new list of the same length (a screen changed one in place): all drawn again
+    draws.clear()
+    await w.setProps({ from: Array.from({ length: 40 }, (_, i) => i) })
+    await layout.settle()
+    expect([...draws.keys()].sort((a, b) => a - b)).toEqual(drawn())
+    // what the rows show of the screen's state follows it
+    unit.value = '条'
+    await nextTick()
+    expect(w.findAll('.row').map((r) => r.text())[0]).toBe('第0条')
+    unit.value = '行'
+    w.unmount()
   })
 
   it('as a ul, draws li rows and li spacers', async () => {
