@@ -96,3 +96,33 @@ test('tabbing through a long list reaches row after row beyond those drawn at fi
   // one message after another, in order, well past the rows drawn when the list opened
   expect(places).toEqual(places.map((_, i) => i + 1))
 })
+
+test('the monthly orders flung far by the wheel: the pinned header names the month of the lines under it', async ({ page }) => {
+  test.setTimeout(120_000)
+  const expert = await loginByApi()
+  const seeded = await fetch(`${ORIGIN}/dev/seed/long-lists`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: expert.phone }) })
+  expect(seeded.ok).toBe(true)
+  await openAs(page, expert, '/pages/person-detail/order-list/order-list2')
+  await expect(top(page).locator('[data-test=order-row]').first()).toBeVisible()
+  const body = top(page).locator('.lh-screen__body')
+  const box = (await body.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  /** the month (YYYY-MM) the pinned header names, and that of the line just under it */
+  const months = () =>
+    page.evaluate(() => {
+      const screen = document.querySelector('.lh-screen[aria-hidden="false"]')!
+      const pin = screen.querySelector('[data-test=pinned]')!
+      const pinned = pin.textContent!.match(/(\d{2})月\/(\d{4})/)!
+      const under = document.elementFromPoint(200, pin.getBoundingClientRect().bottom + 12)?.closest('.lh-far-row')
+      const text = under?.textContent ?? ''
+      const line = text.match(/(\d{4})-(\d{2})-\d{2}/) ?? text.match(/(\d{2})月\/(\d{4})/)
+      const lineMonth = !line ? '' : line[0].includes('月') ? `${line[2]}-${line[1]}` : `${line[1]}-${line[2]}`
+      return { pinned: `${pinned[2]}-${pinned[1]}`, line: lineMonth }
+    })
+  // flings of many lines between two frames, stopping in one month after another
+  for (let fling = 0; fling < 4; fling++) {
+    for (let i = 0; i < 3; i++) await page.mouse.wheel(0, 2500)
+    await expect.poll(async () => (await months()).line, { message: 'a line under the pinned header' }).not.toBe('')
+    await expect.poll(async () => { const m = await months(); return m.pinned === m.line }, { message: `fling ${fling + 1}: the pinned month is the month in view` }).toBe(true)
+  }
+})

@@ -24,6 +24,11 @@ describe('order months', () => {
     [[20, 500, 900], 1, 0],
     [[200, 700, 1200], 0, 0],
     [[150, 650, 1150], 0, 0],
+    // a fling carried a head past the whole band between two looks: the group in view all the same
+    [[-400, 30, 600], 0, 1],
+    [[-2000, -1200, -400, 900], 0, 2],
+    [[-400, 900, 1500], 2, 0],
+    [[], 3, 3],
   ])('tops %j with group %i tracked gives %i', (tops, index, expected) => {
     expect(trackMonth(tops, index)).toBe(expected)
   })

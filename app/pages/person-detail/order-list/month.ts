@@ -22,15 +22,18 @@ export function afterCurrentMonth(year: number, month: number, endYear: number, 
 
 /**
  * The group in view while the page scrolls: the tops of the groups' elements,
- * in order, against the band under the pinned month header. A top inside the
- * band takes that group; a top below the band while that group is tracked
- * steps back one, never before the first.
+ * in order, against the bottom of the band under the pinned month header. The
+ * last group whose top has come above it is the one whose own header the
+ * pinned one hides; none has: the first. A top entering the band takes its
+ * group, a top leaving it downward gives the group before, and a fling that
+ * carries a top past the whole band between two looks still lands on the
+ * group in view. No groups: the tracked one stays.
  */
-export function trackMonth(tops: number[], monthIndex: number, low = 60, high = 140): number {
-  let index = monthIndex
+export function trackMonth(tops: number[], monthIndex: number, high = 140): number {
+  if (!tops.length) return monthIndex
+  let index = 0
   tops.forEach((top, i) => {
-    if (top > low && top < high) index = i
-    else if (top > high && index === i) index = Math.max(0, i - 1)
+    if (top < high) index = i
   })
   return index
 }
