@@ -43,6 +43,14 @@ async function scrollUntil(page: Page, loaded: number) {
   })
 }
 
+/** a new expert with a working year's long lists on the reference server */
+async function seededExpert() {
+  const expert = await loginByApi()
+  const seeded = await fetch(`${ORIGIN}/dev/seed/long-lists`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: expert.phone }) })
+  expect(seeded.ok).toBe(true)
+  return expert
+}
+
 const LISTS = [
   { name: 'messages', route: '/pages/home-detail/msg/msg-list', pages: [60, 300] },
   { name: 'pending projects', route: '/pages/home-detail/tool/project/project-list', pages: [45, 150] },
@@ -54,9 +62,7 @@ const LISTS = [
 for (const list of LISTS) {
   test(`the ${list.name} draw the same number of rows after ${list.pages[1]} as after ${list.pages[0]}`, async ({ page }) => {
     test.setTimeout(180_000)
-    const expert = await loginByApi()
-    const seeded = await fetch(`${ORIGIN}/dev/seed/long-lists`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: expert.phone }) })
-    expect(seeded.ok).toBe(true)
+    const expert = await seededExpert()
     await openAs(page, expert, list.route)
     await expect(top(page).locator('.lh-far-row').first()).toBeVisible()
     const early = await scrollUntil(page, list.pages[0])
@@ -77,9 +83,7 @@ for (const list of LISTS) {
 
 test('tabbing through a long list reaches row after row beyond those drawn at first, each scrolled into view', async ({ page }) => {
   test.setTimeout(120_000)
-  const expert = await loginByApi()
-  const seeded = await fetch(`${ORIGIN}/dev/seed/long-lists`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: expert.phone }) })
-  expect(seeded.ok).toBe(true)
+  const expert = await seededExpert()
   await openAs(page, expert, '/pages/home-detail/msg/msg-list')
   const first = top(page).locator('[data-test=msg] button').first()
   await expect(first).toBeVisible()
@@ -99,9 +103,7 @@ test('tabbing through a long list reaches row after row beyond those drawn at fi
 
 test('the monthly orders flung far by the wheel: the pinned header names the month of the lines under it', async ({ page }) => {
   test.setTimeout(120_000)
-  const expert = await loginByApi()
-  const seeded = await fetch(`${ORIGIN}/dev/seed/long-lists`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: expert.phone }) })
-  expect(seeded.ok).toBe(true)
+  const expert = await seededExpert()
   await openAs(page, expert, '/pages/person-detail/order-list/order-list2')
   await expect(top(page).locator('[data-test=order-row]').first()).toBeVisible()
   const body = top(page).locator('.lh-screen__body')
