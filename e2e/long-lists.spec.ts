@@ -128,3 +128,33 @@ test('the monthly orders flung far by the wheel: the pinned header names the mon
     await expect.poll(async () => { const m = await months(); return m.pinned === m.line }, { message: `fling ${fling + 1}: the pinned month is the month in view` }).toBe(true)
   }
 })
+
+test('the monthly orders mask the page while the next months load: a tap under the loading message is taken, a tap as it fades out is not', async ({ page }) => {
+  const expert = await seededExpert()
+  await openAs(page, expert, '/pages/person-detail/order-list/order-list2')
+  await expect(top(page).locator('[data-test=order-row]').first()).toBeVisible()
+  // the next batch is held until let go
+  let letGo: () => void = () => undefined
+  const held = new Promise<void>((r) => (letGo = r))
+  await page.route('**/order/queryOrderList2', async (route) => {
+    await held
+    await route.continue()
+  })
+  await top(page).locator('.lh-screen__body').evaluate((el) => (el.scrollTop = el.scrollHeight))
+  await expect(page.locator('.lh-loading').filter({ hasText: '加载中' })).toBeVisible()
+
+  const pick = top(page).getByRole('button', { name: '选择月份' })
+  const box = (await pick.boundingBox())!
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+  // the mask is what the finger lands on, and the tap opens nothing
+  expect(await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.classList.contains('lh-mask') ?? false, [x, y])).toBe(true)
+  await page.mouse.click(x, y)
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  await expect(page.getByText('选择月份', { exact: true })).toBeHidden()
+
+  letGo()
+  // as soon as the loading message starts to fade out, the same tap opens the month picker
+  await page.waitForFunction(() => document.querySelector('.lh-loading.van-fade-leave-active'), undefined, { polling: 'raf' })
+  await page.mouse.click(x, y)
+  await expect(page.locator('.van-picker__title').filter({ hasText: '选择月份' })).toBeVisible()
+})

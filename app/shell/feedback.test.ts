@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { confirmDialog, dialogText, flushPromises, toasts } from '../test/harness'
+import { confirmDialog, dialogText, flushPromises, masked, toasts } from '../test/harness'
 
 /** A fresh copy of the feedback module: its toast and dialog not loaded yet, as at start-up. */
 async function beforeLoad() {
@@ -103,6 +103,45 @@ describe('the message view built ahead, beside a message opened on the view itse
     await frames()
     await flushPromises()
     expect(toasts()).toEqual(['该专家库服务地址有误'])
+    ui.closeToast(true)
+  })
+})
+
+describe('the mask of a masked message', () => {
+  it.each([
+    ['a masked loading indicator', true, (f: typeof import('./feedback')) => f.loading('加载中', { mask: true })],
+    ['a masked message', true, (f: typeof import('./feedback')) => f.toast('不可选择超过当前月份的数据！', { mask: true })],
+    ['a loading indicator without a mask', false, (f: typeof import('./feedback')) => f.loading('加载中')],
+    ['a message without a mask', false, (f: typeof import('./feedback')) => f.toast('已复制')],
+  ])('%s: a mask over the page is %s, and the body keeps its classes', async (_n, mask, ask) => {
+    const f = await beforeLoad()
+    const ui = await f.loadFeedback()
+    const classes = document.body.className
+    ask(f)
+    await flushPromises()
+    expect(shown('.lh-toast, .lh-loading')).toBe(true)
+    expect(masked()).toBe(mask)
+    expect(document.body.className).toBe(classes)
+    ui.closeToast(true)
+    await vi.waitFor(() => expect(masked()).toBe(false))
+  })
+
+  it('goes with the masked loading indicator, and stays when a masked message takes its place', async () => {
+    const f = await beforeLoad()
+    const ui = await f.loadFeedback()
+    f.loading('加载中', { mask: true })
+    await flushPromises()
+    f.toast('签名图片上传成功', { mask: true })
+    await flushPromises()
+    expect(masked()).toBe(true)
+    f.toast('已复制')
+    await flushPromises()
+    await vi.waitFor(() => expect(masked()).toBe(false))
+    f.loading('加载中', { mask: true })
+    await flushPromises()
+    expect(masked()).toBe(true)
+    f.hideLoading()
+    await vi.waitFor(() => expect(masked()).toBe(false))
     ui.closeToast(true)
   })
 })

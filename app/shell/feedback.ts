@@ -46,6 +46,20 @@ function withUi(fn: (u: Ui) => void): void {
 /** Every short message is also raised as the window event `lh:toast` (detail: its text), for whoever listens. */
 export const TOAST_EVENT = 'lh:toast'
 
+/** The class of the mask under a masked message: a clear overlay over the whole page. */
+export const MASK = 'lh-mask'
+
+/**
+ * A masked message takes the taps (and the scrolling) of the whole page on a clear overlay under
+ * it. A message without a mask blocks nothing: taps go through it to what is under it. (Vant's own
+ * `forbidClick` puts a class on the body whose rule reaches every element of the page, so each
+ * masked message, and each close, had the whole page's style worked out again: a long task when
+ * a list loads its next page while it scrolls.)
+ */
+function masked(mask: boolean): { forbidClick: false; overlay: boolean; overlayClass?: string } {
+  return mask ? { forbidClick: false, overlay: true, overlayClass: MASK } : { forbidClick: false, overlay: false }
+}
+
 export function toast(text: string, opts: { icon?: ToastIcon; duration?: number; mask?: boolean } = {}): void {
   if (!text) return
   asked++
@@ -57,8 +71,7 @@ export function toast(text: string, opts: { icon?: ToastIcon; duration?: number;
       message: text,
       type: icon === 'none' ? 'text' : icon,
       duration: messageDuration(opts.duration ?? 1500),
-      forbidClick: opts.mask ?? false,
-      // a message without a mask blocks nothing: taps go through it to what is under it
+      ...masked(opts.mask ?? false),
       className: opts.mask ? 'lh-toast' : 'lh-toast lh-feedback--through',
     }),
   )
@@ -67,7 +80,7 @@ export function toast(text: string, opts: { icon?: ToastIcon; duration?: number;
 export function loading(text = '', opts: { mask?: boolean } = {}): void {
   asked++
   showing = 'loading'
-  withUi((u) => u.showLoadingToast({ message: text, duration: 0, forbidClick: opts.mask ?? false, className: opts.mask ? 'lh-loading' : 'lh-loading lh-feedback--through' }))
+  withUi((u) => u.showLoadingToast({ message: text, duration: 0, ...masked(opts.mask ?? false), className: opts.mask ? 'lh-loading' : 'lh-loading lh-feedback--through' }))
 }
 
 /** Closes the loading indicator; a message that already replaced it stays. */

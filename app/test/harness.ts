@@ -66,6 +66,11 @@ export function toasts(): string[] {
   return [...document.querySelectorAll('.lh-toast')].filter((el) => (el as HTMLElement).style.display !== 'none').map((el) => el.textContent?.trim() ?? '')
 }
 
+/** Whether a masked message's mask covers the page (taps on the screen under it are taken). */
+export function masked(): boolean {
+  return [...document.querySelectorAll<HTMLElement>('.lh-mask')].some((el) => el.style.display !== 'none')
+}
+
 /** The open modal dialog's text, or undefined. */
 export function dialogText(): string | undefined {
   const d = [...document.querySelectorAll('.lh-modal')].find((el) => (el as HTMLElement).style.display !== 'none')

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nav } from '@/shell'
 import { canvas, installCanvas, type CanvasPort } from '@/platform/canvas'
 import { settings } from '@/settings'
-import { mountApp, toasts, dialogText, confirmDialog, cancelDialog, type Mounted } from '@/test/harness'
+import { mountApp, toasts, masked, dialogText, confirmDialog, cancelDialog, type Mounted } from '@/test/harness'
 import { server, answer, ok, refused, recordRequests, http, HttpResponse, type Seen } from '@/test/msw'
 import { fakeCanvas, mediaHost, UPLOAD_URL, type FakeCanvas, type Uploaded } from './sealTestKit'
 
@@ -222,7 +222,7 @@ describe('uploading a new seal', () => {
     expect(uploads).toHaveLength(1)
     expect(toasts()).toEqual([message])
     // the message keeps the mask of the loading indicator
-    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
+    expect(masked()).toBe(true)
     expect(seen.some((r) => r.path === SET)).toBe(false)
     expect(app.stack()).toEqual([SIGN])
   })
@@ -245,7 +245,7 @@ describe('uploading a new seal', () => {
     await app.settle()
     expect(toasts()).toEqual(['签名图片上传中'])
     expect(shownToast().querySelector('.van-toast__loading')).not.toBeNull()
-    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
+    expect(masked()).toBe(true)
     expect(seen.some((r) => r.path === SET)).toBe(false)
     server.use(answer('get', LIST, ok([seal('78')])))
     release()
@@ -254,7 +254,7 @@ describe('uploading a new seal', () => {
     expect(uploads).toHaveLength(1)
     expect(toasts()).toEqual(['签名图片上传成功'])
     expect(shownToast().querySelector('.van-toast__loading')).toBeNull()
-    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
+    expect(masked()).toBe(true)
   })
 
   it("shows the server's message when the seal is not registered, and the screen stays", async () => {
