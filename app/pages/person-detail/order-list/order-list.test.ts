@@ -29,6 +29,9 @@ async function pickMonth(app: Awaited<ReturnType<typeof openScreen>>, year: stri
   await app.settle()
 }
 
+/** The next frame has been drawn and the task after it has run. */
+const afterTheFrame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r)))
+
 describe('the monthly order screen', () => {
   it('asks for the current month, shows groups with their defaults, and "0.00" pinned while empty', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
@@ -96,10 +99,15 @@ describe('the monthly order screen\'s next batches', () => {
     expect(months()).toHaveLength(3)
     fireHook(navState.stack.at(-1)!, 'reachBottom')
     await app.settle()
+    // the next batch is asked for after the frame, not inside the scroll that reached the bottom
+    expect(seen.map((r) => r.form.dateMonth)).toEqual(['2026-12-01'])
+    await afterTheFrame()
+    await app.settle()
     expect(seen.map((r) => r.form.dateMonth)).toEqual(['2026-12-01', '2026-09-01'])
     expect(months()).toHaveLength(5)
     expect(app.screen().querySelector('.lh-load-more')?.getAttribute('data-status')).toBe('nomore')
     fireHook(navState.stack.at(-1)!, 'reachBottom')
+    await afterTheFrame()
     await app.settle()
     expect(seen).toHaveLength(2)
   })
