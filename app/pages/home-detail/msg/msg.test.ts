@@ -96,8 +96,8 @@ describe('message list', () => {
     expect(cards[1].querySelector('[data-test="msg-dot"]')).toBeNull()
     expect(cards[1].textContent).toContain('消息')
     // the type's logo
-    expect(cards[0].querySelector<HTMLElement>('.msgs__logo')?.style.backgroundImage).toContain('help_train.svg')
-    expect(cards[1].querySelector<HTMLElement>('.msgs__logo')?.style.backgroundImage).toContain('help_exam.svg')
+    expect(cards[0].querySelector('.msgs__logo')?.classList.contains('msgs__logo--train')).toBe(true)
+    expect(cards[1].querySelector('.msgs__logo')?.classList.contains('msgs__logo--exam')).toBe(true)
     cards[0].querySelector<HTMLElement>('button')!.click()
     await app.settle()
     expect(app.top()).toBe('pages/home-detail/msg/msg-detail')
