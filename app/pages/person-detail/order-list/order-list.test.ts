@@ -14,6 +14,7 @@ const PAGED = '/pages/person-detail/order-list'
 
 afterEach(() => {
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 function batch(groups: unknown[], more = false, end = '') {
@@ -29,8 +30,19 @@ async function pickMonth(app: Awaited<ReturnType<typeof openScreen>>, year: stri
   await app.settle()
 }
 
-/** The next frame has been drawn and the task after it has run. */
-const afterTheFrame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r)))
+/**
+ * Frames held by the test: from `holdFrames()` on, a frame comes only when `nextFrame()` says,
+ * which then also lets the task after it run.
+ */
+let held: FrameRequestCallback[] = []
+function holdFrames(): void {
+  held = []
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => held.push(cb))
+}
+async function nextFrame(): Promise<void> {
+  held.splice(0).forEach((f) => f(performance.now()))
+  await new Promise((r) => setTimeout(r, 0))
+}
 
 describe('the monthly order screen', () => {
   it('asks for the current month, shows groups with their defaults, and "0.00" pinned while empty', async () => {
@@ -97,17 +109,18 @@ describe('the monthly order screen\'s next batches', () => {
     const app = await openScreen(MONTHLY)
     const months = () => [...app.screen().querySelectorAll('.ogroup__month')].map((b) => b.textContent?.trim())
     expect(months()).toHaveLength(3)
+    holdFrames()
     fireHook(navState.stack.at(-1)!, 'reachBottom')
     await app.settle()
     // the next batch is asked for after the frame, not inside the scroll that reached the bottom
     expect(seen.map((r) => r.form.dateMonth)).toEqual(['2026-12-01'])
-    await afterTheFrame()
+    await nextFrame()
     await app.settle()
     expect(seen.map((r) => r.form.dateMonth)).toEqual(['2026-12-01', '2026-09-01'])
     expect(months()).toHaveLength(5)
     expect(app.screen().querySelector('.lh-load-more')?.getAttribute('data-status')).toBe('nomore')
     fireHook(navState.stack.at(-1)!, 'reachBottom')
-    await afterTheFrame()
+    await nextFrame()
     await app.settle()
     expect(seen).toHaveLength(2)
   })
