@@ -56,8 +56,8 @@ export const MASK = 'lh-mask'
  * masked message, and each close, had the whole page's style worked out again: a long task when
  * a list loads its next page while it scrolls.)
  */
-function masked(mask: boolean): { forbidClick: false; overlay: boolean; overlayClass?: string } {
-  return mask ? { forbidClick: false, overlay: true, overlayClass: MASK } : { forbidClick: false, overlay: false }
+function masked(mask: boolean): { overlay: boolean; overlayClass?: string } {
+  return mask ? { overlay: true, overlayClass: MASK } : { overlay: false }
 }
 
 export function toast(text: string, opts: { icon?: ToastIcon; duration?: number; mask?: boolean } = {}): void {

@@ -8,6 +8,7 @@ import { nextTick } from 'vue'
 import App from '../App.vue'
 import { screens } from '../screens'
 import { useCatalogue, settled, navState } from '../shell'
+import { MASK } from '../shell/feedback'
 import { installPlatform } from '../platform'
 import { fakePlatform, type FakePlatform } from './fakePlatform'
 import type { ScreenDef } from '../shell/types'
@@ -68,7 +69,7 @@ export function toasts(): string[] {
 
 /** Whether a masked message's mask covers the page (taps on the screen under it are taken). */
 export function masked(): boolean {
-  return [...document.querySelectorAll<HTMLElement>('.lh-mask')].some((el) => el.style.display !== 'none')
+  return [...document.querySelectorAll<HTMLElement>(`.${MASK}`)].some((el) => el.style.display !== 'none')
 }
 
 /** The open modal dialog's text, or undefined. */
