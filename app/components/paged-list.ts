@@ -8,9 +8,10 @@
  * - a pull-down starts afresh at once, and the answer of a load it superseded is dropped;
  * - "nomore" shows exactly when the loaded rows reach the total (or the last page is in).
  */
-import { ref, shallowRef, type Ref } from 'vue'
+import { onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
 import type { Envelope, Page } from '@lh/contract'
 import { onPullDownRefresh, onReachBottom, toast, useScreen } from '@/shell'
+import { afterFrame } from './after-frame'
 
 export type LoadMoreStatus = 'loadmore' | 'loading' | 'nomore'
 
@@ -119,6 +120,9 @@ export function createPagedList<W, R = W>(opts: PagedListOptions<W, R>): PagedLi
 /**
  * The helper inside a screen: pull-down reloads (and ends the pull-down
  * indicator when its answer is in), reaching the bottom loads the next page.
+ * The bottom is reached in a scroll event, inside the frame under the finger: the
+ * next page is asked for in a task after that frame, so the frame does not also
+ * build the request and redraw the load-more line.
  */
 export function usePagedList<W, R = W>(opts: PagedListOptions<W, R>): PagedList<R> {
   const list = createPagedList(opts)
@@ -127,8 +131,8 @@ export function usePagedList<W, R = W>(opts: PagedListOptions<W, R>): PagedList<
     await list.reload()
     screen.stopPullDownRefresh()
   })
-  onReachBottom(() => {
-    void list.loadMore()
-  })
+  const next = afterFrame(() => void list.loadMore())
+  onReachBottom(() => next.ask())
+  onBeforeUnmount(() => next.cancel())
   return list
 }

@@ -4,6 +4,7 @@
  * person would see.
  */
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
+import { vi } from 'vitest'
 import { nextTick } from 'vue'
 import App from '../App.vue'
 import { screens } from '../screens'
@@ -88,6 +89,25 @@ export async function cancelDialog(): Promise<void> {
   const d = [...document.querySelectorAll<HTMLElement>('.lh-modal')].find((el) => el.style.display !== 'none')
   d?.querySelector<HTMLButtonElement>('.van-dialog__cancel')?.click()
   await flushPromises()
+}
+
+/** Waits for the next frame and the task after it, where a list asks for its next page once it reached the bottom. */
+export function afterNextFrame(): Promise<void> {
+  return new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+}
+
+let held: FrameRequestCallback[] = []
+/**
+ * Frames held by the test: from `holdFrames()` on, a frame comes only when `nextFrame()` says,
+ * which then also lets the task after it run (`vi.unstubAllGlobals()` lets frames come again).
+ */
+export function holdFrames(): void {
+  held = []
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => held.push(cb))
+}
+export async function nextFrame(): Promise<void> {
+  held.splice(0).forEach((f) => f(performance.now()))
+  await new Promise((r) => setTimeout(r, 0))
 }
 
 export { flushPromises }

@@ -4,7 +4,7 @@
  * and the scroll hooks fired as the screen framework fires them.
  */
 import { nextTick } from 'vue'
-import { mountApp, type Mounted } from '@/test/harness'
+import { afterNextFrame, mountApp, type Mounted } from '@/test/harness'
 import { fakePlatform } from '@/test/fakePlatform'
 import { recordRequests, type Seen } from '@/test/msw'
 import { nav, navState } from '@/shell'
@@ -77,8 +77,14 @@ export function all(selector: string): HTMLElement[] {
 
 const topEntry = () => navState.stack[navState.stack.length - 1]
 
+/** Fires a scroll hook of the top screen as the screen framework does, nothing more. */
+export function scrollHook(name: 'reachBottom' | 'pullDownRefresh'): void {
+  fireHook(topEntry(), name)
+}
+
 export async function reachBottom(app: Mounted): Promise<void> {
   fireHook(topEntry(), 'reachBottom')
+  await afterNextFrame()
   await app.settle()
 }
 

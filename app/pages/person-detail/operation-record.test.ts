@@ -5,6 +5,7 @@ import { installWebView, webview, type WebViewPort } from '../../platform/webvie
 import { fireHook } from '../../shell/nav'
 import { navState } from '../../shell'
 import { expertPlatform, open } from './personal.kit'
+import { afterNextFrame } from '../../test/harness'
 import { closingMessagesDone, endFakeTime } from '../user/testkit'
 
 const RECORDS = '/pages/person-detail/operation-record'
@@ -41,6 +42,7 @@ describe('operation records', () => {
     expect(cards(s)[0].textContent).toContain('用途1')
     expect(more(s)).toBe('没有更多数据了')
     fireHook(top(), 'reachBottom')
+    await afterNextFrame()
     await s.settle()
     expect(seen.filter((r) => r.path === '/scanning-operation-log/listPage')).toHaveLength(1)
   })
@@ -51,9 +53,11 @@ describe('operation records', () => {
     const s = await open(RECORDS, expertPlatform({ verified: true }))
     expect(more(s)).toBe('上拉显示更多')
     fireHook(top(), 'reachBottom')
+    await afterNextFrame()
     await s.settle()
     expect(cards(s)).toHaveLength(40)
     fireHook(top(), 'reachBottom')
+    await afterNextFrame()
     await s.settle()
     expect(cards(s)).toHaveLength(45)
     expect(more(s)).toBe('没有更多数据了')
@@ -68,6 +72,7 @@ describe('operation records', () => {
     pages(45)
     const s = await open(RECORDS, expertPlatform({ verified: true }))
     fireHook(top(), 'reachBottom')
+    await afterNextFrame()
     await s.settle()
     server.use(answer('get', '/scanning-operation-log/listPage', refused('服务繁忙')))
     fireHook(top(), 'pullDownRefresh')

@@ -1,11 +1,12 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse, delay } from 'msw'
 import { answer, apiUrl, ok, refused, server } from '@/test/msw'
-import { toasts } from '@/test/harness'
-import { all, open, pageOf, pullDown, reachBottom, titleButton, workApp } from '../work.kit'
+import { holdFrames, nextFrame, toasts } from '@/test/harness'
+import { all, open, pageOf, pullDown, reachBottom, scrollHook, titleButton, workApp } from '../work.kit'
 
 // the first test of the file compiles the screens it opens: slow on a busy machine
 vi.setConfig({ testTimeout: 30_000 })
+afterEach(() => void vi.unstubAllGlobals())
 
 const LIST = '/msginfo/msgPage'
 const DETAIL = '/msginfo/getMsgDetail'
@@ -50,6 +51,21 @@ describe('message list', () => {
     expect(app.text()).toContain('没有更多数据了')
     await reachBottom(app)
     expect(app.sent(LIST)).toHaveLength(2)
+  })
+
+  it('asks for the next page in the task after the frame that reached the bottom, once however often it was reached', async () => {
+    const app = workApp()
+    server.use(pages(45))
+    await open(app, '/pages/home-detail/msg/msg-list')
+    holdFrames()
+    scrollHook('reachBottom')
+    scrollHook('reachBottom')
+    await app.settle()
+    expect(app.sent(LIST)).toHaveLength(1)
+    await nextFrame()
+    await app.settle()
+    expect(app.sent(LIST).map((s) => s.query.current)).toEqual(['1', '2'])
+    expect(all('[data-test="msg"]')).toHaveLength(40)
   })
 
   it('a refused next page shows no message and keeps the list; the next scroll asks that page again', async () => {

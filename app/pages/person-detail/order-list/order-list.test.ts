@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { HttpResponse } from 'msw'
 import { apiUrl, http, ok, recordRequests, server } from '@/test/msw'
-import { toasts } from '@/test/harness'
+import { afterNextFrame, holdFrames, nextFrame, toasts } from '@/test/harness'
 import { openScreen } from '../account/wallet.kit'
 import { navState } from '@/shell'
 import { fireHook } from '@/shell/nav'
@@ -28,20 +28,6 @@ async function pickMonth(app: Awaited<ReturnType<typeof openScreen>>, year: stri
   const picker = app.wrapper.findAllComponents({ name: 'VanDatePicker' })[0]!
   picker.vm.$emit('confirm', { selectedValues: [year, month], selectedOptions: [], selectedIndexes: [] })
   await app.settle()
-}
-
-/**
- * Frames held by the test: from `holdFrames()` on, a frame comes only when `nextFrame()` says,
- * which then also lets the task after it run.
- */
-let held: FrameRequestCallback[] = []
-function holdFrames(): void {
-  held = []
-  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => held.push(cb))
-}
-async function nextFrame(): Promise<void> {
-  held.splice(0).forEach((f) => f(performance.now()))
-  await new Promise((r) => setTimeout(r, 0))
 }
 
 describe('the monthly order screen', () => {
@@ -176,6 +162,7 @@ describe('the paged order screen', () => {
     Object.defineProperty(body, 'clientHeight', { value: 800, configurable: true })
     body.scrollTop = 200
     body.dispatchEvent(new Event('scroll'))
+    await afterNextFrame()
     await app.settle()
     expect(app.screen().querySelectorAll('[data-test=order-row]')).toHaveLength(16)
     expect(app.screen().querySelector('.lh-load-more')?.getAttribute('data-status')).toBe('nomore')
