@@ -31,6 +31,13 @@ export const ROUTES = [
   { route: 'pages/home-detail/tool/project/project-leave', from: '/pages/home-detail/tool/project/project-list', tap: css('button:not([disabled])', '项目请假') },
   { route: 'pages/home-detail/tool/project/project-history-list', from: '/pages/home-detail/tool/project/project-list', tap: titleButton('历史项目') },
   { route: 'pages/home-detail/tool/sign', from: HOME, tap: css('.home__tool', '个人签名') },
+  { route: 'pages/home-detail/tool/handwritten', from: '/pages/home-detail/tool/sign', before: async (page) => {
+      await page.locator('.lh-screen[aria-hidden="false"] [aria-label=添加签名]').tap()
+    }, tap: css('[data-test=sign-sheet] button', '手写签名'), leave: async (s, page) => {
+      // the pad has no back arrow; the action sheet it was opened from is still open beneath it
+      await s.locator('[aria-label=取消]').tap()
+      await page.locator('.lh-screen[data-route="pages/home-detail/tool/sign"][aria-hidden="false"] [data-test=sign-sheet]').click({ position: { x: 20, y: 20 } })
+    } },
   { route: 'pages/home-detail/tool/sign-deprecated', from: '/pages/home-detail/tool/sign', tap: titleButton('作废记录') },
   { route: 'pages/home-detail/tool/cert-pw', from: HOME, tap: css('.home__tool', '证书密码') },
   { route: 'pages/home-detail/demonstrate-video/video-list', from: HOME, tap: css('.home__more') },
@@ -56,6 +63,7 @@ export const ROUTES = [
   { route: 'pages/person-detail/app-setting/clear-cache', from: '/pages/person-detail/app-setting/app-setting', tap: text('清除数据') },
   { route: 'pages/person-detail/app-setting/cancellation/cancellation', from: '/pages/person-detail/app-setting/app-setting', tap: text('注销账号') },
   { route: 'pages/person-detail/account/account-recharge', from: '/pages/person-detail/account/individual-account', tap: css('button', '账户充值') },
+  { route: 'pages/user/browser-page', from: '/pages/person-detail/account/account-recharge', tap: css('.recharge__link', '《充值协议》') },
   { route: 'pages/person-detail/account/frozen-details', from: '/pages/person-detail/account/individual-account', tap: css('button', '冻结明细') },
   { route: 'pages/person-detail/invoice/invoice-manager', from: '/pages/person-detail/account/individual-account', tap: titleButton('开发票') },
   { route: 'pages/person-detail/invoice/draw-bill', from: '/pages/person-detail/invoice/invoice-manager', tap: text('消费订单开票') },
@@ -96,8 +104,6 @@ export const UNMEASURED = [
   'pages/home-detail/tool/cert_choice',
   'pages/home-detail/tool/enter-cert-pw',
   'pages/home-detail/tool/signing',
-  'pages/home-detail/tool/handwritten',
-  'pages/user/browser-page',
   // its entry ("更多专家信息") opens it only for a library that sent the expert's details; the demonstration libraries send none
   'pages/expert-lib/expert-info',
 ]
