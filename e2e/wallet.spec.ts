@@ -253,15 +253,16 @@ test('invoice headers: a new company header, its form and list', async () => {
 
 test('the monthly order list: the pinned header follows the month in view as the list scrolls', async () => {
   const expert = await loginByApi()
-  for (let i = 0; i < 8; i++) {
-    await post(`${ORIGIN}/dev/wallet/order`, { phone: expert.phone, orderPm: '00', yuan: '1.50', daysAgo: 0, mark: `本月第${i + 1}笔` })
+  // the earlier month (one or two months back, by the day of the month) has more lines than a view holds, so that its head can be scrolled up under the pinned one whatever lies below it
+  for (let i = 0; i < 12; i++) {
+    if (i < 8) await post(`${ORIGIN}/dev/wallet/order`, { phone: expert.phone, orderPm: '00', yuan: '1.50', daysAgo: 0, mark: `本月第${i + 1}笔` })
     await post(`${ORIGIN}/dev/wallet/order`, { phone: expert.phone, orderPm: '00', yuan: '2', daysAgo: 40, mark: `早前第${i + 1}笔` })
   }
   const { browser, page } = await phone()
   try {
     await openAs(page, expert, '/pages/person-detail/order-list/order-list2')
     await screen(page).getByRole('tab', { name: '消费记录' }).tap()
-    await expect(screen(page).locator('[data-test=order-row]')).toHaveCount(16)
+    await expect(screen(page).locator('[data-test=order-row]')).toHaveCount(20)
     const pinned = screen(page).locator('[data-test=pinned] .olist__pick')
     const months = (await screen(page).locator('.ogroup__month').allTextContents()).map((t) => t.trim())
     const text = async () => (await pinned.textContent())!.replace(/[\s▾]/g, '')
@@ -278,7 +279,7 @@ test('the monthly order list: the pinned header follows the month in view as the
       return head.querySelector('.ogroup__month')!.textContent!.trim()
     })
     await expect.poll(text).toBe(target)
-    await expect(screen(page).locator('[data-test=pinned]')).toContainText('￥16.00')
+    await expect(screen(page).locator('[data-test=pinned]')).toContainText('￥24.00')
     await accessible(page, 'order-list2-scrolled')
 
     await page.evaluate(() => {
