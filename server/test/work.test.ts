@@ -409,9 +409,10 @@ describe('dates', () => {
 })
 
 it('the demo data pages: more than 15 projects and more than a page of leave and messages for a demo expert', async () => {
+  // the demo data is dated from today: the clock reads today before the token is issued, which lives from the clock's now
+  s.clock.now = Date.now()
   const token = issueToken(s.db, s.cfg, 2).token
   const w = { id: 2, token }
-  s.clock.now = Date.now()
   expect((await as(w, 'QUERY_PROJECT_LIST', { current: 1, size: 15 })).body.data.total).toBeGreaterThan(15)
   expect((await as(w, 'QUERY_PROJECT_HISTORY_LIST', { current: 1, size: 15 })).body.data.total).toBeGreaterThan(0)
   expect((await leaves(w, '02')).pages).toBeGreaterThan(1)
