@@ -1,5 +1,5 @@
 import { chromium, devices, expect, test, type Browser, type Page } from '@playwright/test'
-import AxeBuilder from '@axe-core/playwright'
+import { accessible as check } from './axe'
 import { mkdirSync } from 'node:fs'
 import { chromiumPath, E2E_PORT, TMP } from './env'
 import { cameraArgs, identityValues, loginByApi, openAs, ORIGIN, qrVideo, registryPerson, type Person } from './fixtures'
@@ -46,13 +46,7 @@ async function inLibrary(lib: keyof typeof LIB_PORT, person: Person, state: '00'
   expect(res.status).toBe(200)
 }
 
-/** No serious or critical WCAG 2 A/AA finding on what the screen shows now. */
-async function accessible(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-  const r = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()
-  const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), name).toEqual([])
-}
+const accessible = (page: Page, name: string) => check(page, name, { shots: SHOTS })
 
 async function faceCheck(page: Page, person?: Person): Promise<void> {
   await expect(page).toHaveURL(VERIFY_URL)

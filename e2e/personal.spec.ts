@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import AxeBuilder from '@axe-core/playwright'
+import { accessible as check } from './axe'
 import { api, freshPhone, identityValues, loginByApi, openAs, reviewAccount, registryPerson, smsCode, type Expert } from './fixtures'
 import { E2E_PORT } from './env'
 
@@ -10,15 +10,7 @@ const SHOTS = process.env.LH_SHOTS
 
 test.use({ viewport: { width: 390, height: 844 } })
 
-/** WCAG 2 A/AA: no serious or critical finding on the page as it is shown now. */
-async function accessible(page: Page, name: string): Promise<void> {
-  // colours are judged once dialogs and toasts have finished fading in
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
-  const r = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()
-  const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-  expect(bad.map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
-}
+const accessible = (page: Page, name: string) => check(page, name, { shots: SHOTS })
 
 /** An expert whose identity the server verified just now through the SMS check. */
 async function verifiedExpert(): Promise<{ expert: Expert; name: string; idCard: string }> {

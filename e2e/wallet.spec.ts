@@ -1,6 +1,5 @@
 import { chromium, devices, expect, test, type Browser, type Page } from '@playwright/test'
-import AxeBuilder from '@axe-core/playwright'
-import { mkdirSync } from 'node:fs'
+import { accessible as check } from './axe'
 import { ORIGIN, api, cameraArgs, identityValues, loginByApi, openAs, qrVideo, type Expert } from './fixtures'
 import { E2E_PORT, chromiumPath } from './env'
 
@@ -38,17 +37,7 @@ async function phone(args: string[] = []): Promise<{ browser: Browser; page: Pag
   return { browser, page: await context.newPage() }
 }
 
-/** WCAG 2 A/AA on the screen shown: no serious or critical finding. */
-async function accessible(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300)
-  if (SHOTS) {
-    mkdirSync(SHOTS, { recursive: true })
-    await page.screenshot({ path: `${SHOTS}/${name}.png` })
-  }
-  const r = await new AxeBuilder({ page }).include('.lh-screen[aria-hidden="false"] .lh-screen__body').withTags(['wcag2a', 'wcag2aa']).analyze()
-  const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), name).toEqual([])
-}
+const accessible = (page: Page, name: string) => check(page, name, { within: '.lh-screen[aria-hidden="false"] .lh-screen__body', shots: SHOTS })
 
 async function typePassword(page: Page, digits: string): Promise<void> {
   const keypad = screen(page).locator('.lh-keypad')
