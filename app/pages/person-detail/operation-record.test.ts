@@ -30,6 +30,12 @@ function pages(total: number) {
 const cards = (s: { screen(): HTMLElement }) => [...s.screen().querySelectorAll('.operation-record__card')]
 const more = (s: { screen(): HTMLElement }) => s.screen().querySelector('.operation-record__more')?.textContent
 const top = () => navState.stack[navState.stack.length - 1]
+/** The list scrolled to its bottom: the hook, then the task after the frame where the next page is asked for. */
+async function reachBottom(s: { settle(): Promise<void> }): Promise<void> {
+  fireHook(top(), 'reachBottom')
+  await afterNextFrame()
+  await s.settle()
+}
 
 describe('operation records', () => {
   it('a single page shows its records with "nomore"; reaching the end loads nothing more', async () => {
@@ -41,9 +47,7 @@ describe('operation records', () => {
     expect(cards(s)[0].textContent).toContain('使用时间')
     expect(cards(s)[0].textContent).toContain('用途1')
     expect(more(s)).toBe('没有更多数据了')
-    fireHook(top(), 'reachBottom')
-    await afterNextFrame()
-    await s.settle()
+    await reachBottom(s)
     expect(seen.filter((r) => r.path === '/scanning-operation-log/listPage')).toHaveLength(1)
   })
 
@@ -52,13 +56,9 @@ describe('operation records', () => {
     pages(45)
     const s = await open(RECORDS, expertPlatform({ verified: true }))
     expect(more(s)).toBe('上拉显示更多')
-    fireHook(top(), 'reachBottom')
-    await afterNextFrame()
-    await s.settle()
+    await reachBottom(s)
     expect(cards(s)).toHaveLength(40)
-    fireHook(top(), 'reachBottom')
-    await afterNextFrame()
-    await s.settle()
+    await reachBottom(s)
     expect(cards(s)).toHaveLength(45)
     expect(more(s)).toBe('没有更多数据了')
     fireHook(top(), 'pullDownRefresh')
@@ -71,9 +71,7 @@ describe('operation records', () => {
     const seen = recordRequests()
     pages(45)
     const s = await open(RECORDS, expertPlatform({ verified: true }))
-    fireHook(top(), 'reachBottom')
-    await afterNextFrame()
-    await s.settle()
+    await reachBottom(s)
     server.use(answer('get', '/scanning-operation-log/listPage', refused('服务繁忙')))
     fireHook(top(), 'pullDownRefresh')
     await s.settle()
