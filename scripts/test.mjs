@@ -14,6 +14,13 @@ let passed = 0
 let failed = 0
 const problems = []
 
+/** Tracked files under `dirs` that differ from the last commit. */
+function trackedChanges(dirs) {
+  const r = spawnSync('git', ['status', '--porcelain', '--untracked-files=no', '--', ...dirs], { cwd: root, encoding: 'utf8' })
+  if (r.status !== 0) return []
+  return r.stdout.split('\n').filter(Boolean).map((l) => l.slice(3))
+}
+
 function run(name, cmd, args, opts = {}) {
   if (only.length && !only.includes(name)) return true
   process.stdout.write(`\n=== ${name}: ${cmd} ${args.join(' ')}\n`)
@@ -52,7 +59,16 @@ if (!only.length || only.includes('e2e')) {
   rmSync(e2eJson, { force: true })
   if (run('build', 'npm', ['run', 'build', '--silent'])) {
     // the native shells take the fresh build: copies it and refreshes their plugin lists (no SDK needed)
-    if (run('cap-sync', 'node', ['scripts/cap.mjs', 'sync'])) passed++
+    // and must leave the tracked files as they were: a change there means the committed shells are stale
+    const shells = ['app/android', 'app/ios']
+    const before = trackedChanges(shells)
+    const synced = run('cap-sync', 'node', ['scripts/cap.mjs', 'sync'])
+    const changed = trackedChanges(shells).filter((f) => !before.includes(f))
+    if (changed.length) {
+      problems.push(`cap-sync changed tracked files (${changed.join(', ')}): commit what cap sync writes`)
+      console.log(`cap-sync changed tracked files: ${changed.join(', ')}`)
+    }
+    if (synced && !changed.length) passed++
     else failed++
     run('e2e', npx, ['playwright', 'test'], { cwd: `${root}e2e` })
     if (existsSync(e2eJson)) {
