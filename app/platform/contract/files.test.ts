@@ -87,3 +87,42 @@ describe.each([
     await expect(files.get('_temp/sign.png')).rejects.toThrow()
   })
 })
+
+describe('web local files where IndexedDB refuses what it is given', () => {
+  /** Makes the object store refuse some values, as a request that fails (WebKit's way with a Blob in a private session). */
+  function refuse(when: (value: unknown) => boolean): () => void {
+    const put = IDBObjectStore.prototype.put
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (when(value)) throw new DOMException('Error preparing Blob/File data to be stored in object store', 'UnknownError')
+      return put.call(this, value, key)
+    }
+    return () => void (IDBObjectStore.prototype.put = put)
+  }
+
+  it('keeps a permanent file where Blobs cannot be stored: its bytes and type outlive a restart', async () => {
+    const undo = refuse((v) => v instanceof Blob)
+    try {
+      await webLocalFiles().put('_doc/saved/w.png', new Blob([PNG], { type: 'image/png' }))
+      const again = await webLocalFiles().get('_doc/saved/w.png')
+      expect(again.type).toBe('image/png')
+      expect(await bytes(again)).toEqual([...PNG])
+    } finally {
+      undo()
+    }
+  })
+
+  it('rejects a permanent file it could not store, and keeps no copy of it in memory', async () => {
+    const undo = refuse(() => true)
+    try {
+      const files = webLocalFiles()
+      await expect(files.put('_doc/saved/x.png', new Blob([PNG], { type: 'image/png' }))).rejects.toThrow('Error preparing Blob/File data')
+      await expect(files.get('_doc/saved/x.png')).rejects.toThrow('no such file')
+      // saving a drawing into the documents fails as a whole, and the temporary file is still there to try again
+      await files.put('_temp/sign.png', new Blob([PNG], { type: 'image/png' }))
+      await expect(webCanvas(files).saveFile('_temp/sign.png')).rejects.toThrow('Error preparing Blob/File data')
+      expect(await bytes(await files.get('_temp/sign.png'))).toEqual([...PNG])
+    } finally {
+      undo()
+    }
+  })
+})

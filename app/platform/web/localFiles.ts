@@ -1,7 +1,9 @@
 /**
  * The app's local files in a browser: Blobs under path strings. Every file is
  * kept in memory for this run; files under the documents directory are also
- * written to IndexedDB, so they are still there after a reload.
+ * written to IndexedDB, so they are still there after a reload. They are stored as their
+ * bytes and type, not as Blobs: WebKit refuses a Blob in a session that keeps nothing on disk
+ * (private browsing, a WebDriver session), while bytes store everywhere.
  */
 export const DOCUMENTS_DIR = '_doc'
 const DB_NAME = 'lh-files'
@@ -12,6 +14,19 @@ export interface LocalFiles {
   get(path: string): Promise<Blob>
   remove(path: string): void
   url(path: string): Promise<string>
+}
+
+/** A file as IndexedDB keeps it. */
+interface Stored {
+  type: string
+  bytes: ArrayBuffer
+}
+
+/** A stored record as a Blob; a Blob stored as such (by an earlier build) is one already. */
+function blobOf(v: unknown): Blob | undefined {
+  if (v instanceof Blob) return v
+  const s = v as Partial<Stored> | undefined
+  return s && s.bytes instanceof ArrayBuffer ? new Blob([s.bytes], { type: s.type ?? '' }) : undefined
 }
 
 function request<T>(r: IDBRequest<T>): Promise<T> {
@@ -53,13 +68,21 @@ export function webLocalFiles(): LocalFiles {
       }
       if (!lasting(path)) return
       const d = await open()
-      if (d) await request(d.transaction(STORE, 'readwrite').objectStore(STORE).put(blob, path))
+      if (!d) return
+      const stored: Stored = { type: blob.type, bytes: await blob.arrayBuffer() }
+      try {
+        await request(d.transaction(STORE, 'readwrite').objectStore(STORE).put(stored, path))
+      } catch (e) {
+        // a file that is not kept is no file: the caller is told, and nothing half-kept is left behind
+        if (mem.get(path) === blob) mem.delete(path)
+        throw e
+      }
     },
     async get(path) {
       const hit = mem.get(path)
       if (hit) return hit
       const d = lasting(path) ? await open() : undefined
-      const stored = d ? ((await request(d.transaction(STORE, 'readonly').objectStore(STORE).get(path))) as Blob | undefined) : undefined
+      const stored = d ? blobOf(await request(d.transaction(STORE, 'readonly').objectStore(STORE).get(path))) : undefined
       if (!stored) throw new Error(`no such file: ${path}`)
       mem.set(path, stored)
       return stored
