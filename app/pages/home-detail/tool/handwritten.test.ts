@@ -164,19 +164,19 @@ describe('signature pad', () => {
   it.each([
     ['the export', 'export' as const],
     ['saving to the local files', 'save' as const],
-  ])('logs a failure of %s only, and save stays inert from then on', async (_name, step) => {
+  ])('tells the person when %s fails, logs it, and a second tap on 保存 saves and uploads the drawing', async (_name, step) => {
     pad.fail[step] = new Error(`${step} failed`)
     stroke([10, 10], [100, 100])
     await tapControl('保存')
     expect(app.top()).toBe(PAD)
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual(['签名保存失败，请重试'])
     expect(logLines.some((l) => l.startsWith('error ') && l.includes(`${step} failed`))).toBe(true)
     expect(pad.exports).toBe(1)
+    expect(uploads).toEqual([])
 
     delete pad.fail[step]
-    await tapControl('保存')
-    expect(pad.exports).toBe(1)
-    expect(app.top()).toBe(PAD)
-    expect(uploads).toEqual([])
+    expect(await saveAndUpload()).toEqual([[10, 10, 100, 100]])
+    expect(pad.exports).toBe(2)
+    expect(app.top()).toBe(SIGN)
   })
 })
