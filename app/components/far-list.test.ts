@@ -5,8 +5,9 @@ import FarList from './far-list.vue'
 
 /**
  * The layout the list sees, set by the test (happy-dom lays nothing out): the scroller's view
- * height and scroll position, the list at the top of the scroller's content, and a
- * ResizeObserver through which the test says how tall the drawn rows are.
+ * height and scroll position, the list at the top of the scroller's content (all its content, the
+ * drawn rows at 100 px each), and a ResizeObserver through which the test says how tall the drawn
+ * rows are. The scroll position is kept as set, also past the content's end, as WebKit keeps it.
  */
 function fakeLayout(view: number) {
   const frames: FrameRequestCallback[] = []
@@ -38,6 +39,8 @@ function fakeLayout(view: number) {
       Object.defineProperty(scroller, 'clientHeight', { get: () => view })
       Object.defineProperty(scroller, 'scrollTop', { get: () => scrollTop, set: (v: number) => (scrollTop = v) })
       list.getBoundingClientRect = () => ({ top: -scrollTop }) as DOMRect
+      const content = () => [...list.children].reduce((sum, c) => sum + (c.classList.contains('lh-far-row') ? 100 : parseFloat((c as HTMLElement).style.height) || 0), 0)
+      Object.defineProperty(scroller, 'scrollHeight', { get: content })
     },
     /** every drawn row measures `height(key)` */
     measure(height: (key: string) => number) {
@@ -189,6 +192,21 @@ describe('far-list', () => {
     expect(drawn()).toEqual([0, 1, 2])
     w.unmount()
     expect(layout.watched.size).toBe(0)
+  })
+
+  it('brings the view back into a list started afresh with fewer rows, where the scroll position stayed past its end', async () => {
+    const { w, layout, scroller, drawn, measureAll } = await mountList(45)
+    layout.scroll(scroller, 3700)
+    await layout.settle()
+    await measureAll()
+    expect(drawn()).toEqual(expect.arrayContaining([37, 38, 39, 40, 41]))
+    // reloaded: 26 rows of 2600 px, and no scroll event comes
+    await w.setProps({ from: Array.from({ length: 26 }, (_, i) => i) })
+    await layout.settle()
+    await measureAll()
+    expect(scroller.scrollTop).toBe(2100)
+    expect(drawn()).toEqual(expect.arrayContaining([21, 22, 23, 24, 25]))
+    w.unmount()
   })
 
   it('draws no drawn row again for a page appended, and every drawn row for any other new list', async () => {
