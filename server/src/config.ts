@@ -69,6 +69,112 @@ export interface Config {
   mailFrom: string
   /** web origins besides `publicOrigin` that may call the library servers from a browser (dev server, app shells). */
   libOrigins: string[]
+  /** the SMS provider (LH_SMS_*); in development the Alibaba Cloud stand-in unless set. */
+  sms: SmsSettings
+  /** the real-name check provider (LH_IDENTITY_*); in development its stand-in. */
+  identity: IdentitySettings
+}
+
+/** What an SMS code is sent for: each has a template of its own at the provider. */
+export type SmsScene = 'login' | 'verify' | 'phone-change' | 'cancel' | 'cert-pw'
+/** The template settings, by scene: LH_SMS_TEMPLATE_<NAME>. */
+export const SMS_TEMPLATE_SETTINGS: Record<SmsScene, string> = {
+  login: 'LH_SMS_TEMPLATE_LOGIN',
+  verify: 'LH_SMS_TEMPLATE_VERIFY',
+  'phone-change': 'LH_SMS_TEMPLATE_PHONE_CHANGE',
+  cancel: 'LH_SMS_TEMPLATE_CANCEL',
+  'cert-pw': 'LH_SMS_TEMPLATE_CERT_PW',
+}
+/** The scenes the server sends codes for: production needs a template for each. */
+export const SMS_SCENES_IN_USE: SmsScene[] = ['login', 'verify', 'phone-change', 'cancel']
+
+export interface SmsSettings {
+  provider: 'aliyun' | 'tencent' | undefined
+  /** AccessKey id (Alibaba Cloud) or SecretId (Tencent Cloud). */
+  accessKeyId: string | undefined
+  accessKeySecret: string | undefined
+  /** `host[:port]` of the provider's API; none in development means the stand-in, in production the provider's public one. */
+  endpoint: string | undefined
+  protocol: 'http' | 'https'
+  signName: string
+  /** Tencent Cloud's SmsSdkAppId. */
+  sdkAppId: string | undefined
+  /** Tencent Cloud's region. */
+  region: string
+  templates: Partial<Record<SmsScene, string>>
+  /** a send the provider has not answered within this time has failed. */
+  timeoutMs: number
+}
+
+export interface IdentitySettings {
+  provider: 'aliyun' | undefined
+  accessKeyId: string | undefined
+  accessKeySecret: string | undefined
+  endpoint: string | undefined
+  protocol: 'http' | 'https'
+  timeoutMs: number
+}
+
+/** The development stand-ins' key ids (their secrets are made into the data folder). */
+export const DEV_SMS_KEY_ID = 'LTAI5tLanhengDevSms'
+export const DEV_IDENTITY_KEY_ID = 'LTAI5tLanhengDevIdentity'
+/** The development stand-ins' template ids, by provider and scene. */
+export const DEV_SMS_TEMPLATES: Record<'aliyun' | 'tencent', Record<SmsScene, string>> = {
+  aliyun: { login: 'SMS_900000001', verify: 'SMS_900000002', 'phone-change': 'SMS_900000003', cancel: 'SMS_900000004', 'cert-pw': 'SMS_900000005' },
+  tencent: { login: '1900001', verify: '1900002', 'phone-change': '1900003', cancel: '1900004', 'cert-pw': '1900005' },
+}
+export const DEV_SMS_SDK_APP_ID = '1400000000'
+/** Offsets of the stand-ins' ports from the main port. */
+export const ALIYUN_SMS_STANDIN_OFFSET = 24
+export const TENCENT_SMS_STANDIN_OFFSET = 25
+export const IDENTITY_STANDIN_OFFSET = 26
+
+const PUBLIC_ENDPOINTS = { aliyun: 'dysmsapi.aliyuncs.com', tencent: 'sms.tencentcloudapi.com', identity: 'cloudauth.aliyuncs.com' }
+
+/** An endpoint setting as `host[:port]` and protocol: a bare host is HTTPS. */
+function endpointOf(v: string | undefined): { endpoint: string; protocol: 'http' | 'https' } | undefined {
+  if (!v) return undefined
+  const m = /^(https?):\/\/([^/]+)\/?$/.exec(v.trim())
+  return m ? { endpoint: m[2], protocol: m[1] as 'http' | 'https' } : { endpoint: v.trim(), protocol: 'https' }
+}
+
+function smsSettings(dev: boolean, dbFile: string): SmsSettings {
+  const named = env.LH_SMS_PROVIDER === 'aliyun' || env.LH_SMS_PROVIDER === 'tencent' ? env.LH_SMS_PROVIDER : undefined
+  const provider = named ?? (dev ? 'aliyun' : undefined)
+  // development without an endpoint of its own: the stand-in, with development keys and templates
+  const own = endpointOf(env.LH_SMS_ENDPOINT)
+  const standin = dev && !own
+  const templates: Partial<Record<SmsScene, string>> = {}
+  for (const [scene, name] of Object.entries(SMS_TEMPLATE_SETTINGS) as Array<[SmsScene, string]>) {
+    const t = env[name] || (standin && provider ? DEV_SMS_TEMPLATES[provider][scene] : undefined)
+    if (t) templates[scene] = t
+  }
+  return {
+    provider,
+    accessKeyId: env.LH_SMS_ACCESS_KEY_ID || (standin ? DEV_SMS_KEY_ID : undefined),
+    accessKeySecret: env.LH_SMS_ACCESS_KEY_SECRET || (standin ? dataSecret(dbFile, 'sms-standin-secret') : undefined),
+    endpoint: own?.endpoint ?? (standin || !provider ? undefined : PUBLIC_ENDPOINTS[provider]),
+    protocol: own?.protocol ?? 'https',
+    signName: env.LH_SMS_SIGN_NAME || (standin ? '岚衡专家版' : ''),
+    sdkAppId: env.LH_SMS_SDK_APP_ID || (standin ? DEV_SMS_SDK_APP_ID : undefined),
+    region: env.LH_SMS_REGION || 'ap-guangzhou',
+    templates,
+    timeoutMs: Number(env.LH_SMS_TIMEOUT_MS ?? 5000),
+  }
+}
+
+function identitySettings(dev: boolean, dbFile: string): IdentitySettings {
+  const provider = env.LH_IDENTITY_PROVIDER === 'aliyun' ? 'aliyun' : dev ? 'aliyun' : undefined
+  const own = endpointOf(env.LH_IDENTITY_ENDPOINT)
+  const standin = dev && !own
+  return {
+    provider,
+    accessKeyId: env.LH_IDENTITY_ACCESS_KEY_ID || (standin ? DEV_IDENTITY_KEY_ID : undefined),
+    accessKeySecret: env.LH_IDENTITY_ACCESS_KEY_SECRET || (standin ? dataSecret(dbFile, 'identity-standin-secret') : undefined),
+    endpoint: own?.endpoint ?? (standin || !provider ? undefined : PUBLIC_ENDPOINTS.identity),
+    protocol: own?.protocol ?? 'https',
+    timeoutMs: Number(env.LH_IDENTITY_TIMEOUT_MS ?? 5000),
+  }
 }
 
 const env = process.env
@@ -129,6 +235,8 @@ export function loadConfig(over: Partial<Config> = {}): Config {
     libOrigins: (env.LH_LIB_ORIGINS ?? 'http://127.0.0.1:5173,http://localhost:5173,capacitor://localhost,https://localhost,http://localhost').split(',').filter(Boolean),
     ...over,
     smsSecret: over.smsSecret ?? env.LH_SMS_SECRET ?? dataSecret(over.dbFile ?? env.LH_DB ?? `${root}server/.data/lanheng.db`, 'sms-secret'),
+    sms: over.sms ?? smsSettings(dev, over.dbFile ?? env.LH_DB ?? `${root}server/.data/lanheng.db`),
+    identity: over.identity ?? identitySettings(dev, over.dbFile ?? env.LH_DB ?? `${root}server/.data/lanheng.db`),
   }
 }
 
@@ -192,6 +300,28 @@ export function missingProductionSecrets(cfg: Config): string[] {
   // a payment provider's notifications are believed only with its own secret
   if (cfg.payProviderUrl && (!cfg.paySecret || cfg.paySecret === DEV_PAY_SECRET)) missing.push('LH_PAY_SANDBOX_SECRET')
   if (cfg.libShareKey === DEV_LIB_SHARE_KEY) missing.push('LH_LIB_SHARE_KEY')
+  missing.push(...missingSmsSettings(cfg.sms), ...missingIdentitySettings(cfg.identity))
+  return missing
+}
+
+/** What production needs to send SMS codes through a provider: no code is "sent" without one. */
+export function missingSmsSettings(sms: SmsSettings): string[] {
+  if (!sms.provider) return ['LH_SMS_PROVIDER']
+  const missing: string[] = []
+  if (!sms.accessKeyId || sms.accessKeyId === DEV_SMS_KEY_ID) missing.push('LH_SMS_ACCESS_KEY_ID')
+  if (!sms.accessKeySecret) missing.push('LH_SMS_ACCESS_KEY_SECRET')
+  if (!sms.signName) missing.push('LH_SMS_SIGN_NAME')
+  if (sms.provider === 'tencent' && !sms.sdkAppId) missing.push('LH_SMS_SDK_APP_ID')
+  for (const scene of SMS_SCENES_IN_USE) if (!sms.templates[scene]) missing.push(SMS_TEMPLATE_SETTINGS[scene])
+  return missing
+}
+
+/** What production needs for the two-factor, three-factor and face checks. */
+export function missingIdentitySettings(id: IdentitySettings): string[] {
+  if (!id.provider) return ['LH_IDENTITY_PROVIDER']
+  const missing: string[] = []
+  if (!id.accessKeyId || id.accessKeyId === DEV_IDENTITY_KEY_ID) missing.push('LH_IDENTITY_ACCESS_KEY_ID')
+  if (!id.accessKeySecret) missing.push('LH_IDENTITY_ACCESS_KEY_SECRET')
   return missing
 }
 

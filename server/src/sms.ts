@@ -1,7 +1,12 @@
 import { createHmac, randomInt } from 'node:crypto'
-import type { Config } from './config'
+import type { Config, SmsScene } from './config'
 import type { DB } from './db'
 import { sameText } from './auth'
+import { smsGateway, type SmsGateway } from './providers/sms'
+import { maskPhone } from './providers/standin'
+
+/** What a caller hears when the provider refused the message or did not answer in time. */
+export const SEND_FAILED = '短信发送失败，请稍后再试'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_MS = 60 * 1000
@@ -13,6 +18,8 @@ const LIVE_CODES = PHONE_DAILY_CAP
 export const MAX_TRIES = 5
 
 export type SmsResult = { ok: true } | { ok: false; msg: string }
+
+const SCENES: readonly SmsScene[] = ['login', 'verify', 'phone-change', 'cancel', 'cert-pw']
 
 /** Mainland mobile numbers: 11 digits starting with 1 and 3-9. */
 export function isMobile(phone: string | undefined): phone is string {
@@ -36,15 +43,18 @@ interface CodeRow {
  * PHONE_DAILY_CAP per phone a day whatever the address, void after MAX_TRIES wrong
  * tries. Any code of the last 5 minutes may be entered, so a code a stranger
  * has sent to the phone does not void the owner's. Codes are kept only as an
- * HMAC keyed with the server's secret. Nothing is really sent: in development
- * the text lands in the outbox and the log.
+ * HMAC keyed with the server's secret. The message goes out through the
+ * configured provider's gateway with the code as the template's parameter; a
+ * code the provider refused or did not take in time is deleted, so it neither
+ * checks nor counts against the limits. Log lines hold the masked number and
+ * the provider's error code, never the code.
  */
-export function smsService(db: DB, cfg: Config, log: (line: string) => void = () => undefined) {
+export function smsService(db: DB, cfg: Config, log: (line: string) => void = () => undefined, gateway: SmsGateway = smsGateway(cfg)) {
   const last = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND client = ? AND scene = ? ORDER BY created_at DESC LIMIT 1').pluck()
   const sentSince = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND client = ? AND created_at >= ?').pluck()
   const sentToPhoneSince = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at >= ?').pluck()
   const insert = db.prepare('INSERT INTO sms_codes (phone, scene, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)')
-  const outbox = db.prepare('INSERT INTO sms_outbox (phone, scene, text, code, created_at) VALUES (?, ?, ?, ?, ?)')
+  const drop = db.prepare('DELETE FROM sms_codes WHERE id = ?')
   const recent = db.prepare(`SELECT id, code_hash AS hash, expires_at AS expiresAt, attempts, spent FROM sms_codes
     WHERE phone = ? AND scene = ? ORDER BY created_at DESC, id DESC LIMIT ${LIVE_CODES}`)
   const tried = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?')
@@ -52,22 +62,32 @@ export function smsService(db: DB, cfg: Config, log: (line: string) => void = ()
   const hashOf = (phone: string, code: string) => createHmac('sha256', cfg.smsSecret).update(`${phone}:${code}`).digest('hex')
 
   return {
-    /** `client` is the asking client's address: the resend interval and the daily cap count per phone and client. */
-    send(phone: string, scene: string, purpose = '登录', client = ''): SmsResult {
+    /**
+     * `client` is the asking client's address: the resend interval and the daily cap count per phone and client.
+     * The limits are checked and the code's row written in one step, so parallel sends cannot pass them together;
+     * the row goes again when the provider does not take the message.
+     */
+    async send(phone: string, scene: string, _purpose = '登录', client = ''): Promise<SmsResult> {
       if (!isMobile(phone)) return { ok: false, msg: '请填写正确的手机号' }
-      const now = cfg.now()
-      const prev = last.get(phone, client, scene) as number | undefined
-      if (prev !== undefined && now - prev < RESEND_MS) return { ok: false, msg: '验证码发送过于频繁，请稍后再试' }
-      const startOfDay = day(now) * 86400000 - 8 * 3600 * 1000
-      if ((sentSince.get(phone, client, startOfDay) as number) >= DAILY_CAP) return { ok: false, msg: '今日验证码发送次数已达上限' }
-      if ((sentToPhoneSince.get(phone, startOfDay) as number) >= PHONE_DAILY_CAP) return { ok: false, msg: '今日验证码发送次数已达上限' }
+      if (!(SCENES as readonly string[]).includes(scene)) return { ok: false, msg: SEND_FAILED }
       const code = String(randomInt(0, 1000000)).padStart(6, '0')
-      insert.run(phone, scene, hashOf(phone, code), now, now + CODE_TTL_MS, client)
-      if (cfg.dev) {
-        const text = `【岚衡专家版】您的${purpose}验证码为${code}，5分钟内有效，请勿泄露给他人。`
-        outbox.run(phone, scene, text, code, now)
-        log(`SMS to ${phone}: ${text}`)
+      const reserved = db.transaction((): SmsResult | number => {
+        const now = cfg.now()
+        const prev = last.get(phone, client, scene) as number | undefined
+        if (prev !== undefined && now - prev < RESEND_MS) return { ok: false, msg: '验证码发送过于频繁，请稍后再试' }
+        const startOfDay = day(now) * 86400000 - 8 * 3600 * 1000
+        if ((sentSince.get(phone, client, startOfDay) as number) >= DAILY_CAP) return { ok: false, msg: '今日验证码发送次数已达上限' }
+        if ((sentToPhoneSince.get(phone, startOfDay) as number) >= PHONE_DAILY_CAP) return { ok: false, msg: '今日验证码发送次数已达上限' }
+        return Number(insert.run(phone, scene, hashOf(phone, code), now, now + CODE_TTL_MS, client).lastInsertRowid)
+      })()
+      if (typeof reserved !== 'number') return reserved
+      const sent = await gateway.send(phone, scene as SmsScene, code)
+      if (!sent.ok) {
+        drop.run(reserved)
+        log(`SMS to ${maskPhone(phone)} (${scene}) not sent: ${sent.reason}`)
+        return { ok: false, msg: SEND_FAILED }
       }
+      log(`SMS to ${maskPhone(phone)} (${scene}) sent`)
       return { ok: true }
     },
 

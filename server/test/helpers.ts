@@ -7,6 +7,24 @@ import { API_PREFIX, endpoints, type EndpointKey, type Envelope } from '@lh/cont
 import { loadConfig, type Config } from '../src/config'
 import { openDb } from '../src/db'
 import { buildServer, type Server } from '../src/app'
+import { STANDINS } from '../src/providers/standin'
+
+/** A production server's outside services: providers on an address where nothing answers, unless a test sets its own. */
+export const PRODUCTION_PROVIDERS: Pick<Config, 'sms' | 'identity'> = {
+  sms: {
+    provider: 'aliyun',
+    accessKeyId: 'LTAI-production-test',
+    accessKeySecret: 'production-test-secret',
+    endpoint: '127.0.0.1:9',
+    protocol: 'http',
+    signName: '岚衡专家版',
+    sdkAppId: undefined,
+    region: 'ap-guangzhou',
+    templates: { login: 'SMS_1', verify: 'SMS_2', 'phone-change': 'SMS_3', cancel: 'SMS_4' },
+    timeoutMs: 2000,
+  },
+  identity: { provider: 'aliyun', accessKeyId: 'LTAI-production-test', accessKeySecret: 'production-test-secret', endpoint: '127.0.0.1:9', protocol: 'http', timeoutMs: 2000 },
+}
 
 export interface TestServer extends Server {
   /** moves the server's clock. */
@@ -22,10 +40,14 @@ export async function testServer(over: Partial<Config> = {}): Promise<TestServer
   const limits = { ...defaults, smsPerAddress: 1e9, smsOverall: 1e9, loginPerAddress: 1e9 }
   // a production server has a client credential of its own (it refuses to start on the development one)
   const own = over.dev === false && !over.clientCredential ? { clientCredential: 'Basic cHJvZHVjdGlvbi10ZXN0OnNlY3JldA==' } : {}
+  // and providers for its SMS and real-name checks
+  const providers = over.dev === false ? PRODUCTION_PROVIDERS : {}
   // no mail transport unless a test sets one: nothing of a test reaches an SMTP port another server may listen on
-  const cfg = loadConfig({ dbFile: ':memory:', dev: true, smtpUrl: undefined, ...own, appDist: '/nonexistent', mediaDir: join(tmpdir(), `lh-media-${process.pid}-${Math.random().toString(36).slice(2)}`), now: () => clock.now, limits, ...over })
+  const cfg = loadConfig({ dbFile: ':memory:', dev: true, smtpUrl: undefined, ...own, ...providers, appDist: '/nonexistent', mediaDir: join(tmpdir(), `lh-media-${process.pid}-${Math.random().toString(36).slice(2)}`), now: () => clock.now, limits, ...over })
   const db = openDb(cfg.dbFile)
   const s = await buildServer(db, cfg)
+  // the stand-ins of outside services listen, each on a free loopback port, so the providers' SDKs reach them
+  for (const x of s.side) if (STANDINS.has(x.app)) await x.app.listen({ host: '127.0.0.1', port: 0 })
   return {
     ...s,
     clock,

@@ -91,48 +91,48 @@ describe('SMS codes', () => {
     ['23912345678', false],
     // a number that is no text, though its digits would pass
     [13912345678 as unknown as string, false],
-  ])('%s is a mobile number: %s', (phone, mobile) => {
-    const r = smsService(s.db, s.cfg).send(phone, 'login')
+  ])('%s is a mobile number: %s', async (phone, mobile) => {
+    const r = await smsService(s.db, s.cfg).send(phone, 'login')
     expect(r).toEqual(mobile ? { ok: true } : { ok: false, msg: '请填写正确的手机号' })
   })
 
-  it('waits 60 s per phone, client and scene; another client or scene is sent at once', () => {
+  it('waits 60 s per phone, client and scene; another client or scene is sent at once', async () => {
     const sms = smsService(s.db, s.cfg)
     const phone = '13912340001'
-    expect(sms.send(phone, 'login', '登录', '10.0.0.1')).toEqual({ ok: true })
-    expect(sms.send(phone, 'login', '登录', '10.0.0.2')).toEqual({ ok: true })
-    expect(sms.send(phone, 'phone-change', '更换手机号', '10.0.0.1')).toEqual({ ok: true })
+    expect(await sms.send(phone, 'login', '登录', '10.0.0.1')).toEqual({ ok: true })
+    expect(await sms.send(phone, 'login', '登录', '10.0.0.2')).toEqual({ ok: true })
+    expect(await sms.send(phone, 'phone-change', '更换手机号', '10.0.0.1')).toEqual({ ok: true })
     // the interval and the life of a code by value: a constant the test reads changes with the rule
     s.clock.now += 60_000 - 1
-    expect(sms.send(phone, 'login', '登录', '10.0.0.1')).toEqual({ ok: false, msg: '验证码发送过于频繁，请稍后再试' })
+    expect(await sms.send(phone, 'login', '登录', '10.0.0.1')).toEqual({ ok: false, msg: '验证码发送过于频繁，请稍后再试' })
     s.clock.now += 1
-    expect(sms.send(phone, 'login', '登录', '10.0.0.1')).toEqual({ ok: true })
+    expect(await sms.send(phone, 'login', '登录', '10.0.0.1')).toEqual({ ok: true })
   })
 
-  it('counts the daily cap by the China day: a send just before China midnight is the old day\'s', () => {
+  it('counts the daily cap by the China day: a send just before China midnight is the old day\'s', async () => {
     const sms = smsService(s.db, s.cfg)
     const phone = '13912340002'
     s.clock.now = CHINA_MIDNIGHT - (DAILY_CAP - 1) * RESEND_MS - 10
     for (let i = 0; i < DAILY_CAP; i++) {
-      expect(sms.send(phone, 'login')).toEqual({ ok: true })
+      expect(await sms.send(phone, 'login')).toEqual({ ok: true })
       s.clock.now += RESEND_MS
     }
     // the cap counts every scene of the phone and client
     s.clock.now = CHINA_MIDNIGHT - 1
-    expect(sms.send(phone, 'phone-change')).toEqual({ ok: false, msg: '今日验证码发送次数已达上限' })
+    expect(await sms.send(phone, 'phone-change')).toEqual({ ok: false, msg: '今日验证码发送次数已达上限' })
     s.clock.now = CHINA_MIDNIGHT + RESEND_MS
     for (let i = 0; i < DAILY_CAP; i++) {
-      expect(sms.send(phone, 'login')).toEqual({ ok: true })
+      expect(await sms.send(phone, 'login')).toEqual({ ok: true })
       s.clock.now += RESEND_MS
     }
-    expect(sms.send(phone, 'login')).toEqual({ ok: false, msg: '今日验证码发送次数已达上限' })
+    expect(await sms.send(phone, 'login')).toEqual({ ok: false, msg: '今日验证码发送次数已达上限' })
   })
 
   it('takes a code until the last millisecond of its five minutes', async () => {
     const sms = smsService(s.db, s.cfg)
     const [early, late] = ['13912340003', '13912340004']
-    sms.send(early, 'login')
-    sms.send(late, 'login')
+    await sms.send(early, 'login')
+    await sms.send(late, 'login')
     s.clock.now += 5 * 60_000 - 1
     expect(sms.check(early, 'login', await outboxCode(early))).toEqual({ ok: true })
     s.clock.now += 1
@@ -142,7 +142,7 @@ describe('SMS codes', () => {
   it('says so at the wrong try that voids the code', async () => {
     const sms = smsService(s.db, s.cfg)
     const phone = '13912340005'
-    sms.send(phone, 'login')
+    await sms.send(phone, 'login')
     const wrong = (await outboxCode(phone)) === '000000' ? '111111' : '000000'
     const said = Array.from({ length: MAX_TRIES }, () => sms.check(phone, 'login', wrong))
     expect(said).toEqual([
@@ -151,19 +151,21 @@ describe('SMS codes', () => {
     ])
   })
 
-  it('writes the code to the outbox and the log in development only', async () => {
+  it('goes out through the provider: the development stand-in fills the outbox, and the log holds neither the number nor the code', async () => {
     const lines: string[] = []
     const dev = smsService(s.db, s.cfg, (l) => lines.push(l))
-    dev.send('13912340006', 'login')
+    expect(await dev.send('13912340006', 'login')).toEqual({ ok: true })
     const code = await outboxCode('13912340006')
     const text = `【岚衡专家版】您的登录验证码为${code}，5分钟内有效，请勿泄露给他人。`
     expect((await s.app.inject({ url: '/dev/sms.json?phone=13912340006' })).json().messages[0].text).toBe(text)
-    expect(lines).toEqual([`SMS to 13912340006: ${text}`])
+    expect(lines).toEqual(['SMS to 139****0006 (login) sent'])
 
+    // a production configuration has no stand-in: without a provider that takes it, nothing counts as sent
     lines.length = 0
     const prod = smsService(s.db, { ...s.cfg, dev: false }, (l) => lines.push(l))
-    expect(prod.send('13912340007', 'login')).toEqual({ ok: true })
+    expect(await prod.send('13912340007', 'login')).toEqual({ ok: false, msg: '短信发送失败，请稍后再试' })
     expect(await outboxCode('13912340007')).toBe('')
-    expect(lines).toEqual([])
+    expect(prod.check('13912340007', 'login', '123456')).toEqual({ ok: false, msg: '请先获取验证码' })
+    expect(lines).toEqual(['SMS to 139****0007 (login) not sent: NoEndpoint'])
   })
 })

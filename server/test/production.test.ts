@@ -5,10 +5,10 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { basicCredential, devDefaults } from '@lh/contract'
-import { DEV_LIB_SHARE_KEY, DEV_PAY_SECRET, loadConfig, missingProductionSecrets, type Config } from '../src/config'
+import { DEV_IDENTITY_KEY_ID, DEV_LIB_SHARE_KEY, DEV_PAY_SECRET, DEV_SMS_KEY_ID, loadConfig, missingProductionSecrets, type Config } from '../src/config'
 import { openDb } from '../src/db'
 import { buildServer } from '../src/app'
-import { call, testServer } from './helpers'
+import { call, PRODUCTION_PROVIDERS, testServer } from './helpers'
 import { issueToken } from '../src/auth'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -16,7 +16,15 @@ const DEV_CREDENTIAL = basicCredential(devDefaults.clientId, devDefaults.clientS
 const OWN = 'Basic b3duOmNyZWRlbnRpYWw='
 
 describe('a production configuration', () => {
-  const prod = (over: Partial<Config>) => ({ ...loadConfig({ dbFile: ':memory:', dev: false }), clientCredential: OWN, ...over })
+  const prod = (over: Partial<Config>) => ({ ...loadConfig({ dbFile: ':memory:', dev: false }), clientCredential: OWN, ...PRODUCTION_PROVIDERS, ...over })
+  const sms = PRODUCTION_PROVIDERS.sms
+  const identity = PRODUCTION_PROVIDERS.identity
+
+  it('has no SMS or real-name provider, key or template unless set, and names what is missing', () => {
+    const cfg = loadConfig({ dbFile: ':memory:', dev: false })
+    expect([cfg.sms.provider, cfg.sms.accessKeyId, cfg.sms.accessKeySecret, cfg.sms.templates, cfg.identity.provider, cfg.identity.accessKeySecret]).toEqual([undefined, undefined, undefined, {}, undefined, undefined])
+    expect(missingProductionSecrets({ ...cfg, clientCredential: OWN })).toEqual(expect.arrayContaining(['LH_SMS_PROVIDER', 'LH_IDENTITY_PROVIDER']))
+  })
 
   it('has no built-in key: no share key, no notification secret and no payment provider unless set', () => {
     const cfg = loadConfig({ dbFile: ':memory:', dev: false })
@@ -34,6 +42,14 @@ describe('a production configuration', () => {
     ['a payment provider with the sandbox\'s built-in secret', { payProviderUrl: 'https://pay.example.cn', paySecret: DEV_PAY_SECRET }, ['LH_PAY_SANDBOX_SECRET']],
     ['a payment provider with a secret of its own', { payProviderUrl: 'https://pay.example.cn', paySecret: 'x'.repeat(32) }, []],
     ['the built-in library share key', { libShareKey: DEV_LIB_SHARE_KEY }, ['LH_LIB_SHARE_KEY']],
+    ['no SMS provider', { sms: { ...sms, provider: undefined } }, ['LH_SMS_PROVIDER']],
+    ['an SMS provider without keys or sign name', { sms: { ...sms, accessKeyId: undefined, accessKeySecret: undefined, signName: '' } }, ['LH_SMS_ACCESS_KEY_ID', 'LH_SMS_ACCESS_KEY_SECRET', 'LH_SMS_SIGN_NAME']],
+    ['an SMS provider with the stand-in\'s key id', { sms: { ...sms, accessKeyId: DEV_SMS_KEY_ID } }, ['LH_SMS_ACCESS_KEY_ID']],
+    ['an SMS provider without the templates of two scenes', { sms: { ...sms, templates: { login: 'SMS_1', verify: 'SMS_2' } } }, ['LH_SMS_TEMPLATE_PHONE_CHANGE', 'LH_SMS_TEMPLATE_CANCEL']],
+    ['Tencent Cloud SMS without its SmsSdkAppId', { sms: { ...sms, provider: 'tencent' } }, ['LH_SMS_SDK_APP_ID']],
+    ['Tencent Cloud SMS with its SmsSdkAppId', { sms: { ...sms, provider: 'tencent', sdkAppId: '1400123456' } }, []],
+    ['no real-name check provider', { identity: { ...identity, provider: undefined } }, ['LH_IDENTITY_PROVIDER']],
+    ['a real-name check provider without keys', { identity: { ...identity, accessKeyId: DEV_IDENTITY_KEY_ID, accessKeySecret: undefined } }, ['LH_IDENTITY_ACCESS_KEY_ID', 'LH_IDENTITY_ACCESS_KEY_SECRET']],
   ])('with %s misses %j', (_case, over, missing) => {
     expect(missingProductionSecrets(prod(over))).toEqual(missing)
   })
@@ -50,7 +66,7 @@ describe('a production configuration', () => {
   it('does not start from the command line without its secrets, and names them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lh-prod-'))
     const env: Record<string, string | undefined> = { ...process.env, NODE_ENV: 'production', LH_PORT: '0', LH_DB: join(dir, 'lh.db'), LH_MEDIA_DIR: join(dir, 'media'), LH_APP_DIST: join(dir, 'none') }
-    for (const k of ['VITEST', 'VITEST_POOL_ID', 'VITEST_WORKER_ID', 'LH_CLIENT_CREDENTIAL']) delete env[k]
+    for (const k of ['VITEST', 'VITEST_POOL_ID', 'VITEST_WORKER_ID', 'LH_CLIENT_CREDENTIAL', 'LH_SMS_PROVIDER', 'LH_IDENTITY_PROVIDER']) delete env[k]
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] })
     let out = ''
     child.stdout.on('data', (b: Buffer) => (out += b.toString()))
@@ -60,11 +76,28 @@ describe('a production configuration', () => {
     expect(code).not.toBe(0)
     expect(out).toContain('did not start')
     expect(out).toContain('LH_CLIENT_CREDENTIAL')
+    expect(out).toContain('LH_SMS_PROVIDER')
+    expect(out).toContain('LH_IDENTITY_PROVIDER')
     expect(out).not.toContain('reference server is up')
   }, 20000)
 })
 
 describe('in production', () => {
+  it('with its SMS and real-name providers starts no stand-in, no SMS outbox and no development route', async () => {
+    const s = await testServer({ dev: false })
+    try {
+      expect(s.side.map((x) => x.name).filter((n) => /SMS|real-name|identity/i.test(n))).toEqual([])
+      for (const url of ['/dev/sms', '/dev/sms.json', '/dev/face-capture']) expect((await s.app.inject({ url })).statusCode).toBe(404)
+      // a code the provider never took is no code: the send says so and nothing is kept
+      const r = await call(s, 'SEND_LOGIN_CAPTCHA', { phone: '13966660002' })
+      expect(r.body).toMatchObject({ success: false, msg: '短信发送失败，请稍后再试' })
+      expect(s.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0)
+      expect(s.db.prepare('SELECT COUNT(*) FROM sms_outbox').pluck().get()).toBe(0)
+    } finally {
+      await s.close()
+    }
+  })
+
   it('starts no demo library server, so no registration sealed with the built-in key is taken anywhere', async () => {
     const s = await testServer({ dev: false, host: '0.0.0.0' })
     try {

@@ -9,8 +9,8 @@ export default function login({ db, cfg, app, api }: ModuleContext): void {
   const byPhone = db.prepare('SELECT id, phone, name FROM experts WHERE phone = ?')
   const create = db.prepare('INSERT INTO experts (phone, name, created_at) VALUES (?, ?, ?)')
 
-  api.post('SEND_LOGIN_CAPTCHA', 'client', (req, _reply, f) => {
-    const r = sms.send(f.phone ?? '', 'login', '登录', req.ip)
+  api.post('SEND_LOGIN_CAPTCHA', 'client', async (req, _reply, f) => {
+    const r = await sms.send(f.phone ?? '', 'login', '登录', req.ip)
     return r.ok ? ok({}, '验证码已发送') : fail(r.msg)
   })
 

@@ -91,7 +91,7 @@ export default function personal({ db, cfg, app, api, side, neighbour }: ModuleC
     })
   })
 
-  api.post('SEND_MESSAGE_CODE_BY_SCENCE', 'token', (req, _reply, f) => {
+  api.post('SEND_MESSAGE_CODE_BY_SCENCE', 'token', async (req, _reply, f) => {
     const me = expertOf(req)
     const scene = SCENES[f.scence ?? '']
     if (!scene || !Object.prototype.hasOwnProperty.call(SCENES, f.scence ?? '')) return fail('验证码场景无效')
@@ -100,7 +100,7 @@ export default function personal({ db, cfg, app, api, side, neighbour }: ModuleC
     const own = phoneOf.get(me) as string | undefined
     if (f.scence === '03' && phone !== own) return fail('请使用当前账号绑定的手机号')
     if (f.scence === '02' && phone === own) return fail('新手机号不能与当前手机号相同')
-    const r = sms.send(phone, scene.scene, scene.purpose, req.ip)
+    const r = await sms.send(phone, scene.scene, scene.purpose, req.ip)
     return r.ok ? ok({}, '验证码已发送') : fail(r.msg)
   })
 

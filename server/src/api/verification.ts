@@ -205,7 +205,7 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
     return done ? ok({}, '认证成功') : fail(NOT_OWN)
   })
 
-  api.post('ALI_AUTH_SMART_USER_PHONE_VERIFY', 'token', (req, _reply, f) => {
+  api.post('ALI_AUTH_SMART_USER_PHONE_VERIFY', 'token', async (req, _reply, f) => {
     const me = expertOf(req)
     const phone = f.telephoneNum ?? ''
     if (!isMobile(phone)) return fail('请填写正确的手机号')
@@ -216,7 +216,7 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
     const hash = md5(p.idCard)
     if (takenByOther(hash, me)) return fail(TAKEN)
     if (otherPerson(hash, me)) return fail(NOT_OWN)
-    const sent = sms.send(phone, 'verify', '实名认证', req.ip)
+    const sent = await sms.send(phone, 'verify', '实名认证', req.ip)
     if (!sent.ok) return fail(sent.msg)
     startPhone.run(me, phone, p.name, hash, cfg.now())
     return ok({}, '验证码已发送')
