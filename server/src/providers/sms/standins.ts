@@ -8,7 +8,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Config, SmsScene } from '../../config'
+import { DEV_SMS_TEMPLATES, type Config, type SmsScene } from '../../config'
 import type { DB } from '../../db'
 import { checkAcs3, checkTc3, maskPhone, nonceMemory, rawBody, standin, type Standin } from '../standin'
 
@@ -22,9 +22,10 @@ interface Outbox {
   deliver(phone: string, scene: SmsScene, code: string): void
 }
 
-function outbox(db: DB, cfg: Config, log: (line: string) => void): Outbox {
+function outbox(db: DB, cfg: Config, provider: 'aliyun' | 'tencent', log: (line: string) => void): Outbox {
   const write = db.prepare('INSERT INTO sms_outbox (phone, scene, text, code, created_at) VALUES (?, ?, ?, ?, ?)')
-  const byTemplate = new Map(Object.entries(cfg.sms.templates).map(([scene, t]) => [t, scene as SmsScene]))
+  // the templates the stand-in's account has: the development ones
+  const byTemplate = new Map(Object.entries(DEV_SMS_TEMPLATES[provider]).map(([scene, t]) => [t, scene as SmsScene]))
   return {
     sceneOf: (t) => byTemplate.get(t),
     deliver(phone, scene, code) {
@@ -39,7 +40,7 @@ const CODE = /^\d{4,8}$/
 
 /** Alibaba Cloud's dysmsapi on loopback. */
 export function aliyunSmsStandin(app: FastifyInstance, db: DB, cfg: Config, log: (line: string) => void): Standin {
-  const box = outbox(db, cfg, log)
+  const box = outbox(db, cfg, 'aliyun', log)
   const seen = nonceMemory()
   const secretOf = (id: string) => (id === cfg.sms.accessKeyId ? cfg.sms.accessKeySecret : undefined)
   return standin(app, (inst, self) => {
@@ -72,7 +73,7 @@ export function aliyunSmsStandin(app: FastifyInstance, db: DB, cfg: Config, log:
 
 /** Tencent Cloud's sms API (2021-01-11) on loopback. */
 export function tencentSmsStandin(app: FastifyInstance, db: DB, cfg: Config, log: (line: string) => void): Standin {
-  const box = outbox(db, cfg, log)
+  const box = outbox(db, cfg, 'tencent', log)
   const secretOf = (id: string) => (id === cfg.sms.accessKeyId ? cfg.sms.accessKeySecret : undefined)
   return standin(app, (inst, self) => {
     inst.post('/', async (req: FastifyRequest, reply: FastifyReply) => {

@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { DEV_SMS_SDK_APP_ID, DEV_SMS_TEMPLATES, loadConfig, type Config, type SmsSettings } from '../src/config'
+import { aliyunSms } from '../src/providers/sms/aliyun'
+import { tencentSms } from '../src/providers/sms/tencent'
+import { SEND_FAILED, smsService } from '../src/sms'
+import { call, testServer, type TestServer } from './helpers'
+
+/** The development SMS settings of each provider, with a short time limit so an outage is quick to see. */
+function settings(provider: 'aliyun' | 'tencent'): SmsSettings {
+  const base = loadConfig({ dbFile: ':memory:', dev: true }).sms
+  return { ...base, provider, templates: DEV_SMS_TEMPLATES[provider], sdkAppId: DEV_SMS_SDK_APP_ID, timeoutMs: 400 }
+}
+
+let s: TestServer
+afterEach(() => s?.close())
+
+const standinOf = (srv: TestServer) => {
+  const box = srv.side.find((x) => x.name.startsWith('SMS ('))
+  if (!box) throw new Error('no SMS stand-in')
+  const a = box.app.server.address()
+  return { app: box.app, endpoint: `127.0.0.1:${a && typeof a === 'object' ? a.port : 0}` }
+}
+const setMode = (mode: string) => standinOf(s).app.inject({ method: 'POST', url: '/dev/mode', payload: { mode } })
+const outbox = async (phone: string) => (await s.app.inject({ url: `/dev/sms.json?phone=${phone}` })).json().messages as Array<{ code: string; text: string; scene: string }>
+const codesKept = (phone: string) => s.db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ?').pluck().get(phone)
+
+describe.each([
+  ['Alibaba Cloud', 'aliyun', aliyunSms],
+  ['Tencent Cloud', 'tencent', tencentSms],
+] as const)('SMS through %s', (_name, provider, adapter) => {
+  it('delivers a well-signed SendSms: the stand-in sends the template with the code and nothing else, and the code logs in', async () => {
+    s = await testServer({ sms: settings(provider) })
+    expect(s.side.map((x) => x.name)).toContain(provider === 'aliyun' ? 'SMS (Alibaba Cloud)' : 'SMS (Tencent Cloud)')
+    const phone = '13800138001'
+    expect((await call(s, 'SEND_LOGIN_CAPTCHA', { phone })).body).toMatchObject({ code: 200, msg: '验证码已发送' })
+    const [m] = await outbox(phone)
+    expect(m.code).toMatch(/^\d{6}$/)
+    expect(m.text).toBe(`【岚衡专家版】您的登录验证码为${m.code}，5分钟内有效，请勿泄露给他人。`)
+    expect((await call(s, 'LOGIN_PHONE', { phone, captchaCode: m.code })).body.code).toBe(200)
+  })
+
+  it.each([
+    ['refuses', 'refuse'],
+    ['never answers', 'hang'],
+  ])('when the provider %s, says so, keeps no code and counts nothing', async (_case, mode) => {
+    s = await testServer({ sms: settings(provider) })
+    const lines: string[] = []
+    const sms = smsService(s.db, s.cfg, (l) => lines.push(l))
+    const phone = '13800138002'
+    await setMode(mode)
+    const started = Date.now()
+    expect(await sms.send(phone, 'login', '登录', '10.0.0.1')).toEqual({ ok: false, msg: SEND_FAILED })
+    // bounded by the adapter's own limit, not the SDK's default of many seconds
+    if (mode === 'hang') expect(Date.now() - started).toBeLessThan(3000)
+    expect(codesKept(phone)).toBe(0)
+    expect(await outbox(phone)).toEqual([])
+    expect(sms.check(phone, 'login', '123456')).toEqual({ ok: false, msg: '请先获取验证码' })
+    // the log names the provider's answer, and holds neither the number nor a code
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(mode === 'hang' ? /Timeout/ : provider === 'aliyun' ? /isv\.BUSINESS_LIMIT_CONTROL/ : /LimitExceeded\.PhoneNumberDailyLimit/)
+    expect(lines[0]).toContain('138****8002')
+    expect(lines[0]).not.toContain(phone)
+    // at once the provider takes messages again, the next send is no "too frequent" one
+    await setMode('normal')
+    expect(await sms.send(phone, 'login', '登录', '10.0.0.1')).toEqual({ ok: true })
+    expect(sms.check(phone, 'login', (await outbox(phone))[0].code)).toEqual({ ok: true })
+  })
+
+  it('is refused for a template the provider does not know, through the endpoint\'s answer', async () => {
+    s = await testServer({ sms: { ...settings(provider), templates: { ...DEV_SMS_TEMPLATES[provider], cancel: provider === 'aliyun' ? 'SMS_000000000' : '999999' } } })
+    const sms = smsService(s.db, s.cfg)
+    expect(await sms.send('13800138003', 'cancel')).toEqual({ ok: false, msg: SEND_FAILED })
+    expect(codesKept('13800138003')).toBe(0)
+  })
+
+  it('is refused by the stand-in when the signature is made with another secret, or missing', async () => {
+    s = await testServer({ sms: settings(provider) })
+    const { endpoint } = standinOf(s)
+    const forged: Config = { ...s.cfg, sms: { ...s.cfg.sms, endpoint, protocol: 'http', accessKeySecret: `${s.cfg.sms.accessKeySecret}x` } }
+    expect(await adapter(forged).send('13800138004', 'login', '123456')).toEqual({ ok: false, reason: provider === 'aliyun' ? 'SignatureDoesNotMatch' : 'AuthFailure.SignatureFailure' })
+    const unknown: Config = { ...s.cfg, sms: { ...s.cfg.sms, endpoint, protocol: 'http', accessKeyId: 'LTAI-someone-else' } }
+    expect(await adapter(unknown).send('13800138004', 'login', '123456')).toEqual({ ok: false, reason: provider === 'aliyun' ? 'InvalidAccessKeyId.NotFound' : 'AuthFailure.SecretIdNotFound' })
+    // the same request as the SDK makes it, without its Authorization header
+    const res = await fetch(`http://${endpoint}/?Action=SendSms&PhoneNumbers=13800138004`, {
+      method: 'POST',
+      headers:
+        provider === 'aliyun'
+          ? { 'x-acs-action': 'SendSms', 'x-acs-version': '2017-05-25', 'content-type': 'application/x-www-form-urlencoded' }
+          : { 'x-tc-action': 'SendSms', 'x-tc-version': '2021-01-11', 'content-type': 'application/json' },
+      body: provider === 'aliyun' ? '' : JSON.stringify({ PhoneNumberSet: ['+8613800138004'], TemplateParamSet: ['123456'] }),
+    })
+    const body = (await res.json()) as { Code?: string; Response?: { Error?: { Code: string } } }
+    expect(provider === 'aliyun' ? body.Code : body.Response?.Error?.Code).toBe(provider === 'aliyun' ? 'MissingAuthorization' : 'AuthFailure.SignatureFailure')
+    expect(await outbox('13800138004')).toEqual([])
+    // the genuine key still goes through
+    expect(await adapter(s.cfg).send('13800138004', 'login', '123456')).toEqual({ ok: true })
+    expect((await outbox('13800138004'))[0].code).toBe('123456')
+  })
+})
+
+describe('sends at the same moment', () => {
+  it('respect the resend interval while the provider is still answering', async () => {
+    s = await testServer({ sms: settings('aliyun') })
+    const sms = smsService(s.db, s.cfg)
+    const phone = '13800138005'
+    const said = await Promise.all([sms.send(phone, 'login', '登录', '10.0.0.1'), sms.send(phone, 'login', '登录', '10.0.0.1'), sms.send(phone, 'login', '登录', '10.0.0.1')])
+    expect(said.filter((r) => r.ok)).toHaveLength(1)
+    expect(said.filter((r) => !r.ok)).toEqual([
+      { ok: false, msg: '验证码发送过于频繁，请稍后再试' },
+      { ok: false, msg: '验证码发送过于频繁，请稍后再试' },
+    ])
+    expect(await outbox(phone)).toHaveLength(1)
+  })
+})
