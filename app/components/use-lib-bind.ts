@@ -8,7 +8,7 @@
  * binding has been recorded and "绑定成功" has been shown.
  */
 import type { ExpertLib } from '@lh/contract'
-import { hideLoading, loading, nav, toast, encodeRecord, useTimeout } from '@/shell'
+import { hideLoading, loading, nav, shownFor, toast, encodeRecord, useTimeout } from '@/shell'
 import { api } from '@/http'
 import { appUtil, VERIFY_ROUTE } from '@/utils/js/appUtil'
 import { goodAnswer, isLibAddress, libCall, libUnreachable } from '@/utils/js/libServer'
@@ -86,7 +86,7 @@ export function useLibBind(opts: LibBindOptions) {
     if (!r) return toast('发生了一些错误', { icon: 'fail' })
     if (r.code !== 200) return toast(r.msg, { icon: 'fail', duration: 1500 })
     toast('绑定成功', { icon: 'success', duration: BOUND_TOAST_MS })
-    timers.set(() => opts.onBound(lib), BOUND_TOAST_MS)
+    timers.set(() => opts.onBound(lib), shownFor(BOUND_TOAST_MS))
   }
 
   return { onClickBindButton, onVerifyExpertInfoSuccess, submitThirdServerBind }

@@ -3,7 +3,8 @@
  * `feedback.ts`), so that neither their code nor their styles stand in the
  * way of the first screen. The styles are the files `vant/es/toast/style` and
  * `vant/es/dialog/style` bring, in their order, named one by one so that
- * tests (which load no CSS) can load this module.
+ * tests (which load no CSS) can load this module. The app's own look of the
+ * messages comes after them (`feedback.css`).
  */
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
@@ -16,5 +17,6 @@ import 'vant/es/action-bar/index.css'
 import 'vant/es/button/index.css'
 import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
+import './feedback.css'
 
 export { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'

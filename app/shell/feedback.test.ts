@@ -145,3 +145,103 @@ describe('the mask of a masked message', () => {
     ui.closeToast(true)
   })
 })
+
+describe('a result message keeps its time', () => {
+  const shownLoading = () => shown('.lh-loading')
+
+  it('a loading indicator asked for while it is up waits for its end, then shows; the message is not cut short', async () => {
+    const f = await import('./feedback')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      f.toast('支付成功')
+      await flushPromises()
+      f.loading('加载中...', { mask: true })
+      await flushPromises()
+      expect(toasts()).toEqual(['支付成功'])
+      expect(shownLoading()).toBe(false)
+      // the next screen's taps are taken already, as its masked loading indicator would
+      expect(masked()).toBe(true)
+      await vi.advanceTimersByTimeAsync(1400)
+      expect(toasts()).toEqual(['支付成功'])
+      expect(shownLoading()).toBe(false)
+      await vi.advanceTimersByTimeAsync(100)
+      await flushPromises()
+      expect(shownLoading()).toBe(true)
+      expect(document.querySelector('.lh-loading')?.textContent).toContain('加载中...')
+      f.hideLoading()
+      await flushPromises()
+      await vi.advanceTimersByTimeAsync(50)
+      await vi.waitFor(() => expect(masked()).toBe(false))
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    ['hidden before the message ends, it never shows, and its mask goes', (f: typeof import('./feedback')) => f.hideLoading(), ['支付成功']],
+    ['a later message takes the place of both', (f: typeof import('./feedback')) => f.toast('余额已更新'), ['余额已更新']],
+  ] as const)('a waiting loading indicator %s', async (_n, then, messages) => {
+    const f = await import('./feedback')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      f.toast('支付成功')
+      f.loading('加载中...', { mask: true })
+      then(f)
+      await flushPromises()
+      expect(toasts()).toEqual(messages)
+      expect(masked()).toBe(false)
+      await vi.advanceTimersByTimeAsync(1600)
+      await flushPromises()
+      expect(shownLoading()).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a message closed before its time lets the waiting loading indicator show at once', async () => {
+    const f = await import('./feedback')
+    const ui = await f.loadFeedback()
+    f.toast('支付成功', { duration: 60_000 })
+    await flushPromises()
+    f.loading('加载中...')
+    await flushPromises()
+    expect(shownLoading()).toBe(false)
+    ui.closeToast()
+    await vi.waitFor(() => expect(shownLoading()).toBe(true))
+    ui.closeToast(true)
+  })
+
+  it('a loading indicator after a loading message, or after no message, shows at once', async () => {
+    const f = await import('./feedback')
+    f.toast('撤章操作中...', { icon: 'loading' })
+    f.loading('加载中...')
+    await flushPromises()
+    expect(shownLoading()).toBe(true)
+    ;(await f.loadFeedback()).closeToast(true)
+  })
+
+  it('in 长辈版 the message, and so the wait of what follows it, lasts 3 s', async () => {
+    const f = await import('./feedback')
+    const { textState } = await import('../common/textSize')
+    textState.elder = true
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      expect(f.shownFor(1500)).toBe(3000)
+      expect(f.shownFor(5000)).toBe(5000)
+      f.toast('请先设置证书密码', { duration: 1500, mask: true })
+      f.loading('加载中...')
+      await vi.advanceTimersByTimeAsync(2900)
+      expect(toasts()).toEqual(['请先设置证书密码'])
+      expect(shownLoading()).toBe(false)
+      await vi.advanceTimersByTimeAsync(100)
+      await flushPromises()
+      expect(shownLoading()).toBe(true)
+      textState.elder = false
+      expect(f.shownFor(1500)).toBe(1500)
+    } finally {
+      textState.elder = false
+      vi.useRealTimers()
+      ;(await f.loadFeedback()).closeToast(true)
+    }
+  })
+})

@@ -1,6 +1,8 @@
+import { nextTick } from 'vue'
 import { top } from './nav'
 import { log } from '../log'
 import { messageDuration } from '../common/textSize'
+import { place, watchTaps } from './message-place'
 
 export type ToastIcon = 'none' | 'success' | 'fail' | 'loading'
 
@@ -23,6 +25,7 @@ const pending: Array<(u: Ui) => void> = []
 
 /** Loads the toast and the dialog once; later calls share the first. */
 export function loadFeedback(): Promise<Ui> {
+  watchTaps()
   loadingUi ??= import('./feedback-ui').then(
     (m) => {
       ui = m
@@ -60,31 +63,108 @@ function masked(mask: boolean): { overlay: boolean; overlayClass?: string } {
   return mask ? { overlay: true, overlayClass: MASK } : { overlay: false }
 }
 
+/** How long a message asked for `ms` stays up (长辈版 keeps it longer): a step tied to its end waits this long. */
+export function shownFor(ms = 1500): number {
+  return messageDuration(ms)
+}
+
+/**
+ * A result message keeps its time: a loading indicator asked for while one is up (the next
+ * screen loading its data) waits until the message's time is over, and shows then unless it was
+ * hidden meanwhile. While a masked one waits, a clear mask takes the page's taps already.
+ */
+let holding: ReturnType<typeof setTimeout> | undefined
+let waiting: { text: string; mask: boolean } | undefined
+let holdMask: HTMLElement | undefined
+
+function dropWaiting(): void {
+  waiting = undefined
+  holdMask?.remove()
+  holdMask = undefined
+}
+
+function endHold(): void {
+  holding = undefined
+  const w = waiting
+  dropWaiting()
+  if (w) showLoading(w.text, w.mask)
+}
+
+function maskWhileWaiting(): void {
+  if (holdMask || typeof document === 'undefined') return
+  const el = document.createElement('div')
+  el.className = `van-overlay ${MASK}`
+  const below = Number(document.querySelector<HTMLElement>('.lh-toast')?.style.zIndex) || 2000
+  el.style.zIndex = String(below - 1)
+  document.body.appendChild(el)
+  holdMask = el
+}
+
+/** Puts the message view that has just been asked for where it covers no control in use (once it has rendered). */
+function placeShown(sel: string): void {
+  watchTaps()
+  void nextTick(() => {
+    const el = [...document.querySelectorAll<HTMLElement>(`.van-toast${sel}`)].find((e) => e.style.display !== 'none')
+    if (el) place(el)
+  })
+}
+
+/** Shows a short message, for `duration` ms (1500) or, in 长辈版, as long as `shownFor` says. */
 export function toast(text: string, opts: { icon?: ToastIcon; duration?: number; mask?: boolean } = {}): void {
   if (!text) return
   asked++
   if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(TOAST_EVENT, { detail: text }))
   showing = 'toast'
   const icon = opts.icon ?? 'none'
-  withUi((u) =>
+  const duration = messageDuration(opts.duration ?? 1500)
+  // the last word wins: a loading indicator asked for before this message is not shown after it
+  dropWaiting()
+  if (holding) clearTimeout(holding)
+  holding = duration > 0 && icon !== 'loading' ? setTimeout(endHold, duration) : undefined
+  const mine = holding
+  withUi((u) => {
     u.showToast({
       message: text,
       type: icon === 'none' ? 'text' : icon,
-      duration: messageDuration(opts.duration ?? 1500),
+      duration,
       ...masked(opts.mask ?? false),
       className: opts.mask ? 'lh-toast' : 'lh-toast lh-feedback--through',
-    }),
-  )
+      // closed before its time (by whoever): what waits for it need not wait longer
+      onClose: () => {
+        if (mine && holding === mine) {
+          clearTimeout(mine)
+          endHold()
+        }
+      },
+    })
+    placeShown('.lh-toast')
+  })
+}
+
+function showLoading(text: string, mask: boolean): void {
+  showing = 'loading'
+  withUi((u) => {
+    u.showLoadingToast({ message: text, duration: 0, ...masked(mask), className: mask ? 'lh-loading' : 'lh-loading lh-feedback--through', onClose: undefined })
+    placeShown('.lh-loading')
+  })
 }
 
 export function loading(text = '', opts: { mask?: boolean } = {}): void {
   asked++
-  showing = 'loading'
-  withUi((u) => u.showLoadingToast({ message: text, duration: 0, ...masked(opts.mask ?? false), className: opts.mask ? 'lh-loading' : 'lh-loading lh-feedback--through' }))
+  if (holding) {
+    waiting = { text, mask: opts.mask ?? false }
+    if (waiting.mask) maskWhileWaiting()
+    return
+  }
+  showLoading(text, opts.mask ?? false)
 }
 
-/** Closes the loading indicator; a message that already replaced it stays. */
+/** Closes the loading indicator (or the one waiting for a message to end); a message that already replaced it stays. */
 export function hideLoading(): void {
+  if (waiting) {
+    asked++
+    return dropWaiting()
+  }
   if (showing !== 'loading') return
   asked++
   showing = undefined

@@ -13,6 +13,6 @@ export {
   askEarly,
 } from './hooks'
 export { bus, useEvent, useTimeout, useInterval } from './events'
-export { toast, loading, hideLoading, modal } from './feedback'
+export { toast, loading, hideLoading, modal, shownFor } from './feedback'
 export { parseRecord, encodeRecord, parseUrl, decodeValue, type Query } from './url'
 export type { ScreenDef, WindowRecord, Entry } from './types'

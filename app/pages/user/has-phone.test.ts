@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { server, answer, ok, refused, recordRequests, http, HttpResponse, apiUrl } from '../../test/msw'
 import { fakePlatform } from '../../test/fakePlatform'
-import { toasts } from '../../test/harness'
+import { masked, toasts } from '../../test/harness'
 import { TOAST_EVENT } from '../../shell/feedback'
 import { settings } from '../../settings'
 import { closingMessagesDone, endFakeTime, openScreen, type Opened } from './testkit'
@@ -22,6 +22,8 @@ async function binding() {
 }
 
 const puzzle = () => document.querySelector<HTMLElement>('.slider-verify')
+const shownLoading = () => [...document.querySelectorAll<HTMLElement>('.lh-loading')].some((el) => el.style.display !== 'none')
+
 /** every short message given while a test runs, also one that another view replaces at once. */
 const given: string[] = []
 const record = (e: Event) => given.push(String((e as CustomEvent<string>).detail))
@@ -99,9 +101,15 @@ describe('phone binding screen', () => {
       server.use(http.post(apiUrl('/login/sendLoginCaptcha'), () => new Promise<Response>((done) => (release = () => done(HttpResponse.json({ code: 200, success: true, data: {}, msg: '验证码已发送' }))))))
       await solve(s)
       expect(puzzle()).toBeNull()
-      // the passed puzzle is said first; the loading indicator then takes the message's place at once
+      // the passed puzzle is said first and keeps its time; the loading indicator waits for it, its mask taking the taps already
       expect(given).toEqual(['验证成功'])
+      expect(toasts()).toEqual(['验证成功'])
+      expect(masked()).toBe(true)
+      expect(shownLoading()).toBe(false)
+      await vi.advanceTimersByTimeAsync(1500)
+      await s.settle()
       expect(document.querySelector('.lh-loading')?.textContent).toContain('正在获取验证码')
+      expect(shownLoading()).toBe(true)
       release()
       await s.settle()
       expect(given).toEqual(['验证成功', '验证码已发送'])

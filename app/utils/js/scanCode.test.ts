@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { HttpResponse } from 'msw'
 import { bus, parseRecord, toast } from '@/shell'
 import { answer, apiUrl, http, ok, recordRequests, refused, server, type Seen } from '@/test/msw'
-import { toasts } from '@/test/harness'
+import { masked, toasts } from '@/test/harness'
+import { textState } from '@/common/textSize'
 import {
   CERT_CHOICE,
   CERT_PW,
@@ -105,6 +106,22 @@ describe('QR dispatch', () => {
     expect(app.stack()).toEqual([HOME, CERT_PW])
     expect(topQuery()).toEqual({ hasPwd: '00' })
     expect(paths(seen)).not.toContain(PATHS.lookup)
+  })
+
+  it('in 长辈版 the message stays 3 s, and the password screen waits for its end instead of opening under it', async () => {
+    answers({ details: ok({ setCertPw: '00' }) })
+    const { app } = await onScanner()
+    textState.elder = true
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    app.scanner.view()?.show({ format: 'qr_code', text: CODE })
+    await vi.advanceTimersByTimeAsync(2900)
+    await app.settle()
+    expect(toasts()).toContain('请先设置证书密码')
+    expect(masked()).toBe(true)
+    expect(app.top()).toBe(SIGN_SCAN)
+    await vi.advanceTimersByTimeAsync(150)
+    await app.settle()
+    expect(app.stack()).toEqual([HOME, CERT_PW])
   })
 
   it.each([

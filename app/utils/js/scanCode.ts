@@ -11,14 +11,14 @@
  */
 import type { ScanInfo } from '@lh/contract'
 import { api } from '../../http'
-import { bus, encodeRecord, hideLoading, loading, nav, toast } from '../../shell'
+import { bus, encodeRecord, hideLoading, loading, nav, shownFor, toast } from '../../shell'
 import { appUtil } from './appUtil'
 
 export const SEAL_LIST_ROUTE = '/pages/home-detail/tool/sign'
 export const CERT_PW_ROUTE = '/pages/home-detail/tool/cert-pw'
 export const CERT_CHOICE_ROUTE = '/pages/home-detail/tool/cert_choice'
 
-/** How long "请先设置证书密码" shows before the password screen opens. */
+/** How long "请先设置证书密码" shows before the password screen opens (longer in 长辈版, see shownFor). */
 export const PASSWORD_HINT_MS = 1500
 
 export interface ScancodeCallback {
@@ -46,7 +46,7 @@ async function submitQrCodeInfo(text: string): Promise<void> {
   if (!details) return
   if (details.code === 200 && details.data?.setCertPw === '00') {
     toast('请先设置证书密码', { duration: PASSWORD_HINT_MS, mask: true })
-    await new Promise((r) => setTimeout(r, PASSWORD_HINT_MS))
+    await new Promise((r) => setTimeout(r, shownFor(PASSWORD_HINT_MS)))
     await nav.replace(`${CERT_PW_ROUTE}?hasPwd=00`)
     return
   }

@@ -1,0 +1,102 @@
+/**
+ * Where a short message or loading indicator goes on the screen: the middle, unless that covers
+ * a control the person is using (the button just tapped, the digit cells or the keypad of an open
+ * dialog); then the nearest of a few other heights that covers none of them.
+ */
+
+export interface Box {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+/** Heights the message's centre may take, as fractions of the window, in order of preference. */
+export const SPOTS = [0.5, 0.34, 0.66, 0.2, 0.8, 0.1, 0.9] as const
+
+/** Room kept between the message and a control. */
+export const GAP = 8
+
+/** How long after a tap its control still counts as the one in use. */
+export const TAP_MEMORY_MS = 5000
+
+function overlap(a: Box, b: Box): number {
+  const w = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left)
+  const h = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top)
+  return w > 0 && h > 0 ? w * h : 0
+}
+
+/**
+ * The centre height (px) for a message `width` × `height` centred across a window `view`: the
+ * first spot whose box, grown by GAP, meets none of `avoid`; where every spot meets one, the
+ * spot that covers least of them. The box stays inside the window.
+ */
+export function messageSpot(msg: { width: number; height: number }, view: { width: number; height: number }, avoid: Box[]): number {
+  const half = msg.height / 2
+  const clamp = (y: number) => Math.min(Math.max(y, half + GAP), Math.max(half + GAP, view.height - half - GAP))
+  const boxAt = (y: number): Box => ({ left: (view.width - msg.width) / 2 - GAP, top: y - half - GAP, width: msg.width + 2 * GAP, height: msg.height + 2 * GAP })
+  const real = avoid.filter((b) => b.width > 0 && b.height > 0)
+  let best = clamp(view.height * SPOTS[0])
+  let bestCover = Infinity
+  for (const f of SPOTS) {
+    const y = clamp(view.height * f)
+    const cover = real.reduce((sum, b) => sum + overlap(boxAt(y), b), 0)
+    if (cover === 0) return y
+    if (cover < bestCover) {
+      best = y
+      bestCover = cover
+    }
+  }
+  return best
+}
+
+/** Controls inside an open dialog, popup or keypad that a message must leave in view. */
+const OPEN_LAYERS = '.van-popup:not(.van-toast), .van-dialog, .lh-keypad'
+const CONTROLS = 'button, input, textarea, select, [role="button"], .lh-code-cells, .lh-keypad'
+const TAPPABLE = 'button, a, input, textarea, select, label, [role="button"], [role="switch"], .van-button, .van-cell'
+
+let lastTap: { el: Element; at: number } | undefined
+
+/** Remembers the control of each tap (once, for the whole app). */
+export function watchTaps(): void {
+  if (typeof document === 'undefined' || watching) return
+  watching = true
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      const el = e.target instanceof Element ? e.target.closest(TAPPABLE) : null
+      if (el) lastTap = { el, at: performance.now() }
+    },
+    { capture: true, passive: true },
+  )
+}
+let watching = false
+
+const visible = (el: Element) => {
+  const s = getComputedStyle(el)
+  return s.display !== 'none' && s.visibility !== 'hidden'
+}
+
+function boxOf(el: Element): Box {
+  const r = el.getBoundingClientRect()
+  return { left: r.left, top: r.top, width: r.width, height: r.height }
+}
+
+/** The boxes of the controls in use now. */
+export function controlsInUse(): Box[] {
+  const out: Box[] = []
+  if (lastTap && lastTap.el.isConnected && performance.now() - lastTap.at < TAP_MEMORY_MS && !lastTap.el.closest('.van-toast')) out.push(boxOf(lastTap.el))
+  for (const layer of document.querySelectorAll(OPEN_LAYERS)) {
+    if (!visible(layer)) continue
+    if (layer.matches(CONTROLS)) out.push(boxOf(layer))
+    for (const c of layer.querySelectorAll(CONTROLS)) if (visible(c)) out.push(boxOf(c))
+  }
+  return out
+}
+
+/** Moves the shown message element to its spot (its centre; the message is drawn centred on `top`). */
+export function place(el: HTMLElement): void {
+  const r = el.getBoundingClientRect()
+  const y = messageSpot({ width: r.width, height: r.height }, { width: window.innerWidth, height: window.innerHeight }, controlsInUse())
+  el.style.top = `${Math.round(y)}px`
+}
