@@ -1,0 +1,433 @@
+import {
+  PDFArray,
+  PDFCrossRefSection,
+  PDFCrossRefStream,
+  PDFDict,
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFNumber,
+  PDFObject,
+  PDFOperator,
+  PDFRef,
+  PDFString,
+  beginText,
+  concatTransformationMatrix,
+  drawObject,
+  endText,
+  popGraphicsState,
+  pushGraphicsState,
+  setFillingGrayscaleColor,
+  setFontAndSize,
+  setTextMatrix,
+  showText,
+  type PDFFont,
+  type PDFImage,
+} from 'pdf-lib'
+import { cjkFont } from './pdf-font'
+import { TooManyObjects, XrefBroken, XrefTruncated, readXref, type XrefInfo } from './pdf-xref'
+
+/**
+ * PAdES signing of a PDF as an incremental update: the input's bytes stay as they are,
+ * and the new and changed objects (the signature dictionary, the field and its widget
+ * on the chosen page, the appearance with the seal, the name and the signing time, the
+ * page's annotation list and the form's field list) follow, with a cross-reference
+ * section of their own that points back at the input's last one. Signatures already in
+ * the input therefore still cover exactly the bytes they covered.
+ */
+
+/** the input cannot be signed; the message is shown to the platform */
+export class PdfRefused extends Error {}
+
+export interface PdfBox {
+  /** 1-based; the last page when absent */
+  page?: number
+  x?: number
+  y?: number
+  width?: number
+  height?: number
+}
+
+export interface PdfAppearance {
+  /** the expert's seal image, PNG or JPEG */
+  sealPng: Buffer
+  /** signer's name */
+  name: string
+  signedAt: Date
+  reason?: string
+  location?: string
+}
+
+/** the signer gets the bytes of the byte ranges and returns a DER CMS (detached) over them */
+export type PdfSigner = (signedBytes: Buffer) => Promise<Buffer>
+
+export interface PdfSignOptions {
+  /** largest input accepted, in bytes */
+  maxBytes?: number
+  /** most objects an input may hold */
+  maxObjects?: number
+  /** room kept for the CMS, in bytes */
+  reserve?: number
+}
+
+export const DEFAULT_BOX = { width: 200, height: 80, margin: 36 }
+export const DEFAULT_REASON = '评标专家签章'
+const DEFAULT_MAX_BYTES = 30 * 1024 * 1024
+const DEFAULT_MAX_OBJECTS = 200_000
+const DEFAULT_RESERVE = 24 * 1024
+
+/** the CMS the signer returned is larger than the room kept for it */
+export class PdfSignatureTooLarge extends Error {}
+
+const N = (s: string) => PDFName.of(s)
+
+/** a PDF date in China time: D:20270103183000+08'00' */
+export function pdfDate(d: Date): string {
+  return `D:${chinaTime(d).replace(/[- :]/g, '')}+08'00'`
+}
+
+/** 2027-01-03 18:30:00, China time (UTC+8) whatever the machine's zone */
+export function chinaTime(d: Date): string {
+  const t = new Date(d.getTime() + 8 * 3600_000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${t.getUTCFullYear()}-${p(t.getUTCMonth() + 1)}-${p(t.getUTCDate())} ${p(t.getUTCHours())}:${p(t.getUTCMinutes())}:${p(t.getUTCSeconds())}`
+}
+
+interface Prepared {
+  doc: PDFDocument
+  xref: XrefInfo
+}
+
+async function open(input: Buffer, opts: PdfSignOptions): Promise<Prepared> {
+  const maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES
+  const maxObjects = opts.maxObjects ?? DEFAULT_MAX_OBJECTS
+  if (!Buffer.isBuffer(input) || input.length === 0) throw new PdfRefused('不是PDF文件')
+  if (input.length > maxBytes) throw new PdfRefused(`PDF文件过大（不超过${Math.floor(maxBytes / 1024 / 1024)}MB）`)
+  const head = input.subarray(0, 1024).toString('latin1')
+  if (!/%PDF-\d\.\d/.test(head)) throw new PdfRefused('不是PDF文件')
+  let xref: XrefInfo
+  try {
+    xref = readXref(input, { maxObjects })
+  } catch (e) {
+    if (e instanceof XrefTruncated) throw new PdfRefused('PDF文件不完整')
+    if (e instanceof TooManyObjects) throw new PdfRefused('PDF文件对象过多')
+    if (e instanceof XrefBroken) throw new PdfRefused('PDF文件的交叉引用表已损坏')
+    throw new PdfRefused('PDF文件无法解析')
+  }
+  if (xref.encrypted) throw new PdfRefused('不支持加密的PDF文件')
+  if (countObjectHeads(input, maxObjects) > maxObjects) throw new PdfRefused('PDF文件对象过多')
+  let doc: PDFDocument
+  try {
+    doc = await PDFDocument.load(input, { ignoreEncryption: true, updateMetadata: false, throwOnInvalidObject: true })
+  } catch {
+    throw new PdfRefused('PDF文件无法解析')
+  }
+  if (doc.isEncrypted) throw new PdfRefused('不支持加密的PDF文件')
+  if (doc.context.trailerInfo.Root !== xref.root || !(doc.context.lookup(xref.root) instanceof PDFDict)) {
+    throw new PdfRefused('PDF文件的交叉引用表已损坏')
+  }
+  return { doc, xref }
+}
+
+/** counts "obj" keywords: the parser reads every object in the file, listed or not */
+function countObjectHeads(bytes: Buffer, limit: number): number {
+  let n = 0
+  let at = bytes.indexOf(' obj')
+  while (at >= 0 && n <= limit) {
+    n += 1
+    at = bytes.indexOf(' obj', at + 4)
+  }
+  return n
+}
+
+interface PlacedBox {
+  pageIndex: number
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+function place(doc: PDFDocument, box: PdfBox): PlacedBox {
+  let pages
+  try {
+    pages = doc.getPages()
+  } catch {
+    throw new PdfRefused('PDF文件的页面结构已损坏')
+  }
+  if (pages.length === 0) throw new PdfRefused('PDF文件没有页面')
+  const pageNo = box.page ?? pages.length
+  if (!Number.isInteger(pageNo) || pageNo < 1 || pageNo > pages.length) {
+    throw new PdfRefused(`页码超出范围（共${pages.length}页）`)
+  }
+  let crop
+  try {
+    crop = pages[pageNo - 1].getCropBox()
+  } catch {
+    throw new PdfRefused('PDF文件的页面结构已损坏')
+  }
+  const width = box.width ?? Math.min(DEFAULT_BOX.width, crop.width)
+  const height = box.height ?? Math.min(DEFAULT_BOX.height, crop.height)
+  if (![width, height].every(Number.isFinite) || width <= 0 || height <= 0) {
+    throw new PdfRefused('签章区域的宽度和高度须大于0')
+  }
+  const x = box.x ?? Math.max(crop.x, crop.x + crop.width - width - DEFAULT_BOX.margin)
+  const y = box.y ?? Math.max(crop.y, crop.y + DEFAULT_BOX.margin)
+  const eps = 0.01
+  if (
+    ![x, y].every(Number.isFinite) ||
+    x < crop.x - eps ||
+    y < crop.y - eps ||
+    x + width > crop.x + crop.width + eps ||
+    y + height > crop.y + crop.height + eps
+  ) {
+    throw new PdfRefused('签章区域超出页面范围')
+  }
+  return { pageIndex: pageNo - 1, x, y, width, height }
+}
+
+async function embedSeal(doc: PDFDocument, img: Buffer): Promise<PDFImage> {
+  const isPng = img.length > 8 && img.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  const isJpeg = img.length > 3 && img[0] === 0xff && img[1] === 0xd8 && img[2] === 0xff
+  try {
+    if (isPng) return await doc.embedPng(img)
+    if (isJpeg) return await doc.embedJpg(img)
+  } catch {
+    // falls through to the refusal
+  }
+  throw new PdfRefused('签章图片无法读取（须为PNG或JPEG）')
+}
+
+const fmt = (n: number) => Number(n.toFixed(3))
+
+/** the appearance: the seal on the left (or on top in a narrow box), the name and time beside (or under) it */
+function appearanceOps(w: number, h: number, image: PDFImage, font: PDFFont, lines: string[]): PDFOperator[] {
+  const pad = Math.min(4, w * 0.04, h * 0.04)
+  const unit = Math.max(...lines.map((l) => font.widthOfTextAtSize(l, 1)))
+  const ops: PDFOperator[] = []
+  let imgArea: { x: number; y: number; w: number; h: number }
+  let size: number
+  let textX: number
+  let textTop: number
+  if (w >= 1.6 * h) {
+    const side = h - 2 * pad
+    imgArea = { x: pad, y: pad, w: side, h: side }
+    textX = pad + side + pad
+    size = Math.min(12, h / 4, (w - textX - pad) / unit)
+    textTop = h / 2 + size * 1.2
+  } else {
+    size = Math.min(12, h / 6, (w - 2 * pad) / unit)
+    const textH = size * 1.25 * lines.length + pad
+    imgArea = { x: pad, y: textH, w: w - 2 * pad, h: h - textH - pad }
+    textX = pad
+    textTop = textH - pad
+  }
+  const scale = Math.min(imgArea.w / image.width, imgArea.h / image.height)
+  const iw = image.width * scale
+  const ih = image.height * scale
+  ops.push(
+    pushGraphicsState(),
+    concatTransformationMatrix(fmt(iw), 0, 0, fmt(ih), fmt(imgArea.x + (imgArea.w - iw) / 2), fmt(imgArea.y + (imgArea.h - ih) / 2)),
+    drawObject('Seal'),
+    popGraphicsState(),
+    pushGraphicsState(),
+    setFillingGrayscaleColor(0),
+    beginText(),
+    setFontAndSize('F1', fmt(size)),
+  )
+  lines.forEach((line, i) => {
+    ops.push(setTextMatrix(1, 0, 0, 1, fmt(textX), fmt(textTop - size * 1.25 * (i + 1) + size * 0.25)))
+    ops.push(showText(font.encodeText(line)))
+  })
+  ops.push(endText(), popGraphicsState())
+  return ops
+}
+
+function serialiseObject(ref: PDFRef, obj: PDFObject): Buffer {
+  const head = Buffer.from(`${ref.objectNumber} ${ref.generationNumber} obj\n`, 'latin1')
+  const body = new Uint8Array(obj.sizeInBytes())
+  obj.copyBytesInto(body, 0)
+  return Buffer.concat([head, body, Buffer.from('\nendobj\n', 'latin1')])
+}
+
+function textString(s: string): string {
+  return PDFHexString.fromText(s).toString()
+}
+
+/** pushes a reference into an array that is either the dict's own or an indirect one, noting what changed */
+function arrayIn(doc: PDFDocument, owner: PDFDict, ownerRef: PDFRef, key: string, changed: Set<PDFRef>): PDFArray {
+  const raw = owner.get(N(key))
+  if (raw instanceof PDFRef) {
+    const arr = doc.context.lookup(raw)
+    if (arr instanceof PDFArray) {
+      changed.add(raw)
+      return arr
+    }
+  } else if (raw instanceof PDFArray) {
+    changed.add(ownerRef)
+    return raw
+  }
+  const arr = doc.context.obj([])
+  owner.set(N(key), arr)
+  changed.add(ownerRef)
+  return arr
+}
+
+function fieldNames(doc: PDFDocument, fields: PDFArray): Set<string> {
+  const names = new Set<string>()
+  for (let i = 0; i < fields.size(); i++) {
+    const f = fields.lookup(i)
+    if (!(f instanceof PDFDict)) continue
+    const t = f.lookup(N('T'))
+    if (t instanceof PDFString || t instanceof PDFHexString) names.add(t.decodeText())
+  }
+  void doc
+  return names
+}
+
+export async function signPdf(
+  input: Buffer,
+  box: PdfBox,
+  look: PdfAppearance,
+  signer: PdfSigner,
+  opts: PdfSignOptions = {},
+): Promise<Buffer> {
+  const reserve = opts.reserve ?? DEFAULT_RESERVE
+  const { doc, xref } = await open(input, opts)
+  const placed = place(doc, box)
+  const context = doc.context
+  // new objects take numbers above every number the input's cross-reference knows
+  context.largestObjectNumber = Math.max(context.largestObjectNumber, xref.size - 1)
+  const before = new Set(context.enumerateIndirectObjects().map(([ref]) => ref))
+  const changed = new Set<PDFRef>()
+
+  const { fontkit } = cjkFont()
+  doc.registerFontkit(fontkit)
+  const font = await doc.embedFont(cjkFont().bytes, { subset: true })
+  const image = await embedSeal(doc, look.sealPng)
+
+  const lines = [`签名人：${look.name}`, `签署时间：${chinaTime(look.signedAt)}`]
+  const { width: w, height: h } = placed
+  const ap = context.formXObject(appearanceOps(w, h, image, font, lines), {
+    BBox: [0, 0, fmt(w), fmt(h)],
+    Resources: { Font: { F1: font.ref }, XObject: { Seal: image.ref } },
+  })
+  const apRef = context.register(ap)
+  const sigRef = context.nextRef()
+
+  const rootRef = xref.root as PDFRef
+  const catalog = context.lookup(rootRef, PDFDict)
+  let acro: PDFDict
+  let acroOwner: PDFRef
+  const acroRaw = catalog.get(N('AcroForm'))
+  if (acroRaw instanceof PDFRef && context.lookup(acroRaw) instanceof PDFDict) {
+    acro = context.lookup(acroRaw, PDFDict)
+    acroOwner = acroRaw
+  } else if (acroRaw instanceof PDFDict) {
+    acro = acroRaw
+    acroOwner = rootRef
+  } else {
+    acro = context.obj({})
+    acroOwner = context.register(acro)
+    catalog.set(N('AcroForm'), acroOwner)
+    changed.add(rootRef)
+  }
+  changed.add(acroOwner)
+  acro.set(N('SigFlags'), PDFNumber.of(3))
+  const fields = arrayIn(doc, acro, acroOwner, 'Fields', changed)
+  const taken = fieldNames(doc, fields)
+  let n = 1
+  while (taken.has(`Signature${n}`)) n += 1
+
+  const page = doc.getPages()[placed.pageIndex]
+  const widget = context.obj({
+    Type: 'Annot',
+    Subtype: 'Widget',
+    FT: 'Sig',
+    T: PDFString.of(`Signature${n}`),
+    F: 132,
+    Rect: [fmt(placed.x), fmt(placed.y), fmt(placed.x + w), fmt(placed.y + h)],
+    V: sigRef,
+    P: page.ref,
+    AP: { N: apRef },
+  })
+  const widgetRef = context.register(widget)
+  fields.push(widgetRef)
+  arrayIn(doc, page.node, page.ref, 'Annots', changed).push(widgetRef)
+
+  await doc.flush()
+
+  // the update: every object new since loading, and every object changed
+  const toWrite: Array<[PDFRef, PDFObject]> = []
+  for (const [ref, obj] of context.enumerateIndirectObjects()) {
+    if (!before.has(ref) || changed.has(ref)) toWrite.push([ref, obj])
+  }
+  const parts: Buffer[] = [input]
+  let pos = input.length
+  const last = input[input.length - 1]
+  if (last !== 0x0a && last !== 0x0d) {
+    parts.push(Buffer.from('\n'))
+    pos += 1
+  }
+  const offsets = new Map<PDFRef, number>()
+  for (const [ref, obj] of toWrite) {
+    const b = serialiseObject(ref, obj)
+    offsets.set(ref, pos)
+    parts.push(b)
+    pos += b.length
+  }
+
+  const rangePlaceholder = '[0 0000000000 0000000000 0000000000]'
+  const sigHead = [
+    `${sigRef.objectNumber} 0 obj\n<<\n/Type /Sig\n/Filter /Adobe.PPKLite\n/SubFilter /ETSI.CAdES.detached\n`,
+    `/ByteRange ${rangePlaceholder}\n/Contents <`,
+  ].join('')
+  const sigTail = [
+    `>\n/M ${PDFString.of(pdfDate(look.signedAt)).toString()}`,
+    `\n/Name ${textString(look.name)}`,
+    `\n/Reason ${textString(look.reason ?? DEFAULT_REASON)}`,
+    look.location ? `\n/Location ${textString(look.location)}` : '',
+    '\n>>\nendobj\n',
+  ].join('')
+  const sigObj = Buffer.concat([Buffer.from(sigHead, 'latin1'), Buffer.alloc(reserve * 2, '0'), Buffer.from(sigTail, 'latin1')])
+  offsets.set(sigRef, pos)
+  const rangeAt = pos + sigHead.indexOf(rangePlaceholder)
+  const contentsStart = pos + sigHead.length - 1 // the '<'
+  const contentsEnd = contentsStart + 1 + reserve * 2 + 1 // after the '>'
+  parts.push(sigObj)
+  pos += sigObj.length
+
+  const entries = [...offsets.entries()].sort((a, b) => a[0].objectNumber - b[0].objectNumber)
+  const xrefAt = pos
+  if (xref.stream) {
+    const xrefRef = context.nextRef()
+    const size = Math.max(xref.size, xrefRef.objectNumber + 1)
+    const dict = context.obj({ Type: 'XRef', Size: size, Root: rootRef, Prev: xref.lastOffset })
+    if (xref.info) dict.set(N('Info'), xref.info)
+    if (xref.id) dict.set(N('ID'), xref.id)
+    const stream = PDFCrossRefStream.create(dict, true)
+    for (const [ref, off] of entries) stream.addUncompressedEntry(ref, off)
+    stream.addUncompressedEntry(xrefRef, xrefAt)
+    parts.push(serialiseObject(xrefRef, stream))
+  } else {
+    const section = PDFCrossRefSection.createEmpty()
+    for (const [ref, off] of entries) section.addEntry(ref, off)
+    const size = Math.max(xref.size, entries[entries.length - 1][0].objectNumber + 1)
+    const trailer = context.obj({ Size: size, Root: rootRef, Prev: xref.lastOffset })
+    if (xref.info) trailer.set(N('Info'), xref.info)
+    if (xref.id) trailer.set(N('ID'), xref.id)
+    parts.push(Buffer.from(`${section.toString()}trailer\n${trailer.toString()}\n`, 'latin1'))
+  }
+  parts.push(Buffer.from(`startxref\n${xrefAt}\n%%EOF\n`, 'latin1'))
+  const out = Buffer.concat(parts)
+
+  const range = `[0 ${contentsStart} ${contentsEnd} ${out.length - contentsEnd}]`
+  out.write(range.padEnd(rangePlaceholder.length, ' '), rangeAt, 'latin1')
+  const signed = Buffer.concat([out.subarray(0, contentsStart), out.subarray(contentsEnd)])
+  const cms = await signer(signed)
+  if (cms.length > reserve) {
+    throw new PdfSignatureTooLarge(`签名数据（${cms.length}字节）超出预留空间（${reserve}字节）`)
+  }
+  out.write(cms.toString('hex').toUpperCase(), contentsStart + 1, 'latin1')
+  return out
+}
