@@ -15,6 +15,10 @@ const MODES = [
   { id: '2', payMode: '02', title: '微信支付' },
 ]
 const WX_PAGE = 'http://127.0.0.1:9/wxpay/mweb?trade=T1'
+const ACCOUNT_ROUTE = `/${ACCOUNT}`
+/** a screen that asks the server nothing, to start the stack with */
+const ABOUT = '/pages/person-detail/app-setting/about-us'
+const shownLoading = () => [...document.querySelectorAll<HTMLElement>('.lh-loading')].some((el) => el.style.display !== 'none')
 
 function answers(opts: { modes?: unknown[]; start?: unknown; paid?: string } = {}) {
   server.use(
@@ -191,6 +195,30 @@ describe('paying', () => {
     await vi.advanceTimersByTimeAsync(500)
     await app.settle()
     expect(app.top()).toBe(ACCOUNT)
+  })
+
+  it.each([
+    ['from the account screen, back to it: one account screen, and 返回 leaves it', [ABOUT, ACCOUNT_ROUTE], [ABOUT.slice(1), ACCOUNT]],
+    ['from another screen (a certificate to pay for), in the recharge screen\'s place', [ABOUT], [ABOUT.slice(1), ACCOUNT]],
+  ])('a paid trade leads to the account %s; "支付成功" keeps its time and the account\'s loading waits for it', async (_n, under, stack) => {
+    answers()
+    const app = await openScreen(RECHARGE, { installed: ['com.tencent.mm'], under })
+    await app.tap('去支付')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    app.pay.views[0].comeBack()
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(500)
+    await app.settle()
+    expect(app.stack()).toEqual(stack)
+    expect(toasts()).toEqual(['支付成功'])
+    expect(shownLoading()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    await app.settle()
+    if (under.includes(ACCOUNT_ROUTE)) {
+      expect(await nav.backAction('backbutton')).toBe('back')
+      await app.settle()
+      expect(app.stack()).toEqual([ABOUT.slice(1)])
+    }
   })
 
   it('the system back with the page open closes only the page, and the screen asks how the trade ended', async () => {
