@@ -25,13 +25,14 @@ function widthOf(el: Element): number {
   return 0
 }
 
-/** Resize observers of the strips on the page: the browser calls them after a layout. */
+/** Resize observers of the strips on the page: the browser calls them after a layout, with the sizes it laid out. */
 const observers = new Set<{ fire: () => void; targets: Set<Element> }>()
 class LayoutObserver {
   targets = new Set<Element>()
   constructor(private readonly cb: ResizeObserverCallback) {}
   fire = () => {
-    if (this.targets.size) this.cb([], this as unknown as ResizeObserver)
+    const entries = [...this.targets].map((target) => ({ target, borderBoxSize: [{ inlineSize: widthOf(target), blockSize: 10 }], contentRect: DOMRect.fromRect({ width: widthOf(target), height: 10 }) }))
+    if (entries.length) this.cb(entries as unknown as ResizeObserverEntry[], this as unknown as ResizeObserver)
   }
   observe(el: Element) {
     this.targets.add(el)
@@ -156,13 +157,13 @@ describe('scroll strip', () => {
     s.w.unmount()
   })
 
-  it('reads no width while it is built (that would force a layout): it takes them from the first layout', async () => {
+  it('reads no width while it is built nor when the layout is reported (either would force a layout, the second amid the observer\'s delivery): it takes them from the first layout\'s report', async () => {
     const read = vi.mocked(HTMLElement.prototype.getBoundingClientRect)
     const s = place({ styleType: 1, rows: 1, isScroll: true }, 5, { lay: false })
     await nextTick()
     expect(read).not.toHaveBeenCalled()
     laidOut()
-    expect(read).toHaveBeenCalled()
+    expect(read).not.toHaveBeenCalled()
     layout.strip = 200
     await s.scroll(50, 500)
     expect(s.thumbAt()).toBeCloseTo(21, 6)
