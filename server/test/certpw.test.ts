@@ -126,6 +126,39 @@ describe('checking the certificate password', () => {
     expect((await verify(e, '864209')).code).toBe(200)
   })
 
+  it('marks only a checked wrong password as such: a lock, no password and a success say nothing of the password given', async () => {
+    const e = await login(s)
+    const none = await verify(e, '864209')
+    await submit(e, '864209')
+    const answers = [none]
+    for (let i = 0; i < 5; i++) answers.push(await verify(e, i === 2 ? '12' : '000000'))
+    answers.push(await verify(e, '864209'))
+    s.clock.now += 15 * 60_000
+    answers.push(await verify(e, '864209'))
+    expect(answers.map((r) => [r.code === 200, r.msg, r.data?.wrongPassword ?? null])).toEqual([
+      [false, '请先设置证书密码', null],
+      [false, '证书密码错误，还可尝试4次', true],
+      [false, '证书密码错误，还可尝试3次', true],
+      [false, '证书密码错误，还可尝试2次', true],
+      [false, '证书密码错误，还可尝试1次', true],
+      [false, '证书密码连续错误5次，已锁定15分钟，请稍后再试', true],
+      [false, '证书密码错误次数过多，请15分钟后再试', null],
+      [true, '证书密码校验成功', null],
+    ])
+  })
+
+  it('answers a check over the per-expert limit (the password\'s setting counts too) with its own message and without the mark', async () => {
+    s.close()
+    s = await testServer({ limits: { ...s.cfg.limits, certPwPerExpert: 2 } })
+    const e = await login(s)
+    await submit(e, '864209')
+    expect((await verify(e, '000000')).data).toEqual({ wrongPassword: true })
+    const over = await call(s, 'VERIFY_CERT_PWD', { inputPw: '000000' }, { token: e.token })
+    expect(over.status).toBe(429)
+    expect(over.body.msg).toBe('证书密码校验过于频繁，请稍后再试')
+    expect(over.body.data?.wrongPassword).toBeUndefined()
+  })
+
   it('needs a token', async () => {
     expect((await call(s, 'VERIFY_CERT_PWD', { inputPw: '123456' })).status).toBe(401)
     expect((await call(s, 'SUBMIT_CERT_PWD', { newPw: '123456' })).status).toBe(401)

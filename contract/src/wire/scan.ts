@@ -54,6 +54,11 @@ export interface ExpertDetails {
   authStatus: '00' | '01'
 }
 
+/** `data` of a refused VERIFY_CERT_PWD: `wrongPassword` only when the password given was checked and is wrong. */
+export interface CertPwRefusal {
+  wrongPassword?: true
+}
+
 /** `data` of GET_EXIT_NOTICE: empty while the signing goes on, with the reason once it ended. */
 export interface ExitNotice {
   exitReason?: string
@@ -67,6 +72,7 @@ declare module '../wire' {
     CERT_SUPPORT_LIST: CertRecord[]
     CHECK_APPLY_CERT_STATUS: ApplyCertStatus
     GET_EXPERT_INFO_DETAILS: ExpertDetails
+    VERIFY_CERT_PWD: CertPwRefusal
     GET_EXIT_NOTICE: ExitNotice
   }
 }

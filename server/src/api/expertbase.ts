@@ -3,7 +3,7 @@ import type { ModuleContext } from '../app'
 import type { DB } from '../db'
 import { expertOf } from '../auth'
 import { fail, ok, refuse } from '../envelope'
-import type { ExpertDetails } from '@lh/contract'
+import type { CertPwRefusal, Envelope, ExpertDetails } from '@lh/contract'
 
 /** Five wrong tries in a row lock checking for 15 minutes. */
 export const MAX_WRONG = 5
@@ -48,6 +48,15 @@ export function boundedPool(concurrency: number, queueMax: number) {
 }
 
 export const isCertPw = (v: string | undefined): v is string => typeof v === 'string' && /^\d{6}$/.test(v)
+
+/**
+ * The refusal of a password that was checked and is not the expert's: the only refusal after
+ * which a copy kept on the phone is known to be stale. Every other refusal (a lock, a limit, a
+ * password changed meanwhile) says nothing about the copy.
+ */
+function wrongPassword(msg: string): Envelope<CertPwRefusal> {
+  return { ...fail(msg), data: { wrongPassword: true } }
+}
 
 interface PwRow {
   hash: string
@@ -124,10 +133,10 @@ export default function expertbase({ db, cfg, api }: ModuleContext): void {
       const failed = cur.failed + 1
       if (failed >= MAX_WRONG) {
         wrong.run(0, now + LOCK_MS, id)
-        return fail(`证书密码连续错误${MAX_WRONG}次，已锁定15分钟，请稍后再试`)
+        return wrongPassword(`证书密码连续错误${MAX_WRONG}次，已锁定15分钟，请稍后再试`)
       }
       wrong.run(failed, 0, id)
-      return fail(`证书密码错误，还可尝试${MAX_WRONG - failed}次`)
+      return wrongPassword(`证书密码错误，还可尝试${MAX_WRONG - failed}次`)
     }
     right.run(id)
     addCheck.run(id, now)
