@@ -1,0 +1,58 @@
+import * as asn1js from 'asn1js'
+import * as pkijs from 'pkijs'
+
+const pem = (der: ArrayBuffer) => `-----BEGIN CERTIFICATE-----\n${Buffer.from(der).toString('base64').replace(/(.{64})/g, '$1\n').replace(/\n$/, '')}\n-----END CERTIFICATE-----\n`
+
+/** The SignedData of a DER CMS ContentInfo. */
+export function signedDataOf(cms: Buffer): pkijs.SignedData {
+  const asn = asn1js.fromBER(new Uint8Array(cms).buffer)
+  if (asn.offset === -1) throw new Error('CMS is not DER')
+  const info = new pkijs.ContentInfo({ schema: asn.result })
+  if (info.contentType !== pkijs.ContentInfo.SIGNED_DATA) throw new Error('CMS is not SignedData')
+  return new pkijs.SignedData({ schema: info.content })
+}
+
+/**
+ * The signer's certificate (PEM) and the others the CMS carries (its chain),
+ * read from the SignedData: the signer is the one its SignerInfo names.
+ */
+export function certificatesOf(cms: Buffer): { leaf: string; chain: string[] } | undefined {
+  let sd: pkijs.SignedData
+  try {
+    sd = signedDataOf(cms)
+  } catch {
+    return undefined
+  }
+  const certs = (sd.certificates ?? []).filter((c): c is pkijs.Certificate => c instanceof pkijs.Certificate)
+  const sid = sd.signerInfos[0]?.sid
+  const isSigner = (c: pkijs.Certificate) =>
+    sid instanceof pkijs.IssuerAndSerialNumber ? c.serialNumber.isEqual(sid.serialNumber) && c.issuer.isEqual(sid.issuer) : false
+  const leaf = certs.find(isSigner) ?? certs[0]
+  if (!leaf) return undefined
+  return { leaf: pem(leaf.toSchema().toBER()), chain: certs.filter((c) => c !== leaf).map((c) => pem(c.toSchema().toBER())) }
+}
+
+/** The common name in a certificate's subject, or undefined. */
+export function commonNameOf(certPem: string): string | undefined {
+  const b64 = certPem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '')
+  try {
+    const asn = asn1js.fromBER(new Uint8Array(Buffer.from(b64, 'base64')).buffer)
+    const cert = new pkijs.Certificate({ schema: asn.result })
+    const cn = cert.subject.typesAndValues.find((t) => t.type === '2.5.4.3')
+    return cn ? String(cn.value.valueBlock.value) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The DER CMS at the head of `bytes`, cut to the length its outer header gives (a signed PDF pads it with zeros). */
+export function derPrefix(bytes: Buffer): Buffer {
+  if (bytes[0] !== 0x30 || bytes.length < 2) throw new Error('not a DER sequence')
+  const first = bytes[1]
+  if (first < 0x80) return bytes.subarray(0, 2 + first)
+  const n = first & 0x7f
+  if (n === 0 || n > 4 || bytes.length < 2 + n) throw new Error('bad DER length')
+  let len = 0
+  for (let i = 0; i < n; i++) len = len * 256 + bytes[2 + i]
+  return bytes.subarray(0, 2 + n + len)
+}
