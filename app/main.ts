@@ -65,8 +65,19 @@ function whenIdle(work: () => unknown, ms = 2000): void {
       log.warn('idle work failed', e)
     }
   }
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: ms })
-  else setTimeout(run, 50)
+  if (typeof requestIdleCallback === 'function') return void requestIdleCallback(run, { timeout: ms })
+  // WebKit has no idle callback: the task after the next frame is drawn is the idle moment (a page
+  // not drawn, hidden, waits `ms` at the latest). A fixed delay instead spread the screens' code
+  // over seconds, where an early tap would wait for its chunk.
+  let ran = false
+  const once = () => {
+    if (ran) return
+    ran = true
+    clearTimeout(latest)
+    run()
+  }
+  const latest = setTimeout(once, ms)
+  requestAnimationFrame(() => setTimeout(once, 0))
 }
 
 const SCAN_ROUTE = 'pages/home-detail/tool/signScan'
