@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { basicCredential, devDefaults } from '@lh/contract'
+import { API_PREFIX, basicCredential, devDefaults, FACE_CAPTURE_PATH } from '@lh/contract'
 import { DEV_IDENTITY_KEY_ID, DEV_LIB_SHARE_KEY, DEV_PAY_SECRET, DEV_SMS_KEY_ID, loadConfig, missingProductionSecrets, type Config } from '../src/config'
 import { openDb } from '../src/db'
 import { buildServer } from '../src/app'
@@ -87,7 +87,9 @@ describe('in production', () => {
     const s = await testServer({ dev: false })
     try {
       expect(s.side.map((x) => x.name).filter((n) => /SMS|real-name|identity/i.test(n))).toEqual([])
-      for (const url of ['/dev/sms', '/dev/sms.json', '/dev/face-capture']) expect((await s.app.inject({ url })).statusCode).toBe(404)
+      for (const url of ['/dev/sms', '/dev/sms.json']) expect((await s.app.inject({ url })).statusCode).toBe(404)
+      // the browser's face capture is a development road
+      expect((await s.app.inject({ method: 'POST', url: `${API_PREFIX}${FACE_CAPTURE_PATH}/${'a'.repeat(32)}` })).statusCode).toBe(404)
       // a code the provider never took is no code: the send says so and nothing is kept
       const r = await call(s, 'SEND_LOGIN_CAPTCHA', { phone: '13966660002' })
       expect(r.body).toMatchObject({ success: false, msg: '短信发送失败，请稍后再试' })

@@ -6,6 +6,7 @@ import type { ModuleContext } from '../app'
 import { expertOf, guard } from '../auth'
 import { fail, ok, refuse } from '../envelope'
 import { isMobile, smsService } from '../sms'
+import { identityProvider } from '../providers/identity'
 import { readPart, uploadFault } from './media'
 
 /** A face verification must be captured within this time after it was issued. */
@@ -17,7 +18,8 @@ export const SUB_PASSED = '200'
 export const SUB_MISMATCH = '201'
 export const SUB_NOT_CAPTURED = '205'
 
-const CERTIFY_ID = /^[0-9a-f]{32}$/
+/** A provider's certify id: letters and digits. */
+const CERTIFY_ID = /^[0-9A-Za-z]{8,64}$/
 const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 const MD5_HEX = /^[0-9a-f]{32}$/
 const PICTURE = /^[0-9a-f]{32}\.(jpg|png)$/
@@ -46,25 +48,32 @@ interface FaceRow {
   registryId: number | null
   expiresAt: number
   picture: string | null
+  faceUrl: string | null
   passed: number | null
   describedAt: number | null
   consumed: number
 }
 
 /**
- * Real-name verification: the two-factor check of name and ID number against
- * the demo registry, live face verification (issue, capture upload, result),
- * the system check that records the verified identity, and the SMS check of
- * a phone registered to the person. A passed face check (with the system
- * check) or a passed SMS check writes the expert's `expert_identity` row.
+ * Real-name verification: the two-factor check of name and ID number and the
+ * live face verification (issue, result) at the identity provider, the
+ * system check that records the verified identity, and the SMS check of a
+ * phone the provider's three-factor check finds registered to the person.
+ * A passed face check (with the system check) or a passed SMS check writes
+ * the expert's `expert_identity` row. The browser's face capture is a
+ * development road only. Log lines name the provider's answer, never a name
+ * or an ID number.
  */
 export default function verification({ db, cfg, app, api }: ModuleContext): void {
   const sms = smsService(db, cfg, (line) => app.log.info(line))
+  const idp = identityProvider(cfg)
+  const unavailable = (what: string, reason: string) => {
+    app.log.warn(`real-name ${what} failed at the provider: ${reason}`)
+    return fail('实名认证服务暂不可用，请稍后再试')
+  }
   const faceDir = join(cfg.mediaDir, 'face')
   const pictureUrl = (file: string) => `${cfg.publicOrigin}/media/face/${file}`
 
-  const registry = db.prepare('SELECT id, phone, face_passes AS facePasses FROM id_registry WHERE name = ? AND id_card = ?')
-  const registryById = db.prepare('SELECT face_passes FROM id_registry WHERE id = ?').pluck()
   const ownerOf = db.prepare('SELECT expert_id FROM expert_identity WHERE id_card_md5 = ?').pluck()
   const record = db.prepare(
     `INSERT INTO expert_identity (expert_id, name, id_card_md5, method, face_url, verified_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -79,12 +88,12 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
   )
   const faceRow = db.prepare(
     `SELECT certify_id AS certifyId, expert_id AS expertId, name, id_card_md5 AS md5, registry_id AS registryId, expires_at AS expiresAt,
-       picture, passed, described_at AS describedAt, consumed FROM face_verifications WHERE certify_id = ?`,
+       picture, face_url AS faceUrl, passed, described_at AS describedAt, consumed FROM face_verifications WHERE certify_id = ?`,
   )
   const captured = db.prepare('UPDATE face_verifications SET picture = ?, captured_at = ? WHERE certify_id = ? AND picture IS NULL')
-  const described = db.prepare('UPDATE face_verifications SET passed = ?, described_at = COALESCE(described_at, ?) WHERE certify_id = ?')
+  const described = db.prepare('UPDATE face_verifications SET passed = ?, face_url = ?, described_at = COALESCE(described_at, ?) WHERE certify_id = ?')
   const freshPass = db.prepare(
-    `SELECT certify_id AS certifyId, name, picture FROM face_verifications
+    `SELECT certify_id AS certifyId, name, face_url AS faceUrl FROM face_verifications
      WHERE expert_id = ? AND id_card_md5 = ? AND passed = 1 AND consumed = 0 AND described_at >= ?
      ORDER BY described_at DESC LIMIT 1`,
   )
@@ -112,13 +121,16 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
   const recordIdentity = (me: number, name: string, hash: string, method: string, faceUrl: string): boolean =>
     record.run(me, name, hash, method, faceUrl, cfg.now()).changes === 1
 
-  api.get('ALI_AUTH_SMART_VERIFY', 'token', (_req, _reply, q) => {
+  api.get('ALI_AUTH_SMART_VERIFY', 'token', async (_req, _reply, q) => {
     const p = person(q.certName, q.certNo)
-    const found = p && registry.get(p.name, p.idCard)
+    if (!p) return ok({ passed: 'F' }, '姓名与身份证不匹配')
+    const r = await idp.twoFactor(p.name, p.idCard)
+    if (!r.ok) return unavailable('two-factor check', r.reason)
+    const found = r.value === 'match'
     return ok({ passed: found ? 'T' : 'F' }, found ? '核验通过' : '姓名与身份证不匹配')
   })
 
-  api.get('ALI_AUTH_INIT_FACE_VERIFY', 'token', (req, _reply, q) => {
+  api.get('ALI_AUTH_INIT_FACE_VERIFY', 'token', async (req, _reply, q) => {
     const me = expertOf(req)
     if (q.sceneId !== cfg.faceSceneId || q.productCode !== cfg.faceProductCode) return fail('认证场景配置无效')
     const p = person(q.certName, q.certNo)
@@ -129,15 +141,19 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
     if (!meta || meta.length > 4096) return fail('设备信息无效')
     if (orderUsed.get(me, order)) return fail('商户订单号重复')
     if (otherPerson(md5(p.idCard), me)) return fail(NOT_OWN)
-    const found = registry.get(p.name, p.idCard) as { id: number } | undefined
-    const certifyId = randomBytes(16).toString('hex')
+    // the provider takes an order number of at most 32 characters: the UUID's hex digits
+    const r = await idp.initFace({ sceneId: cfg.faceSceneId, productCode: cfg.faceProductCode, outerOrderNo: order.replace(/-/g, ''), metaInfo: meta, certName: p.name, certNo: p.idCard })
+    if (!r.ok) return unavailable('face verification start', r.reason)
+    const certifyId = r.value
+    if (!CERTIFY_ID.test(certifyId) || faceRow.get(certifyId)) return unavailable('face verification start', 'UnusableCertifyId')
+    if (orderUsed.get(me, order)) return fail('商户订单号重复')
     const now = cfg.now()
-    issue.run(certifyId, me, p.name, md5(p.idCard), found?.id ?? null, order, now, now + FACE_TTL_MS)
+    issue.run(certifyId, me, p.name, md5(p.idCard), null, order, now, now + FACE_TTL_MS)
     return ok(certifyId)
   })
 
-  // The web face capture's still for one certify id of the logged-in expert.
-  app.post(`${API_PREFIX}${FACE_CAPTURE_PATH}/:certifyId`, { preHandler: guard(db, cfg, 'token') }, async (req, reply) => {
+  // The web face capture's still for one certify id of the logged-in expert: a development road, beside the provider's stand-in.
+  if (cfg.dev) app.post(`${API_PREFIX}${FACE_CAPTURE_PATH}/:certifyId`, { preHandler: guard(db, cfg, 'token') }, async (req, reply) => {
     const me = expertOf(req)
     const { certifyId } = req.params as { certifyId: string }
     const row = CERTIFY_ID.test(certifyId) ? (faceRow.get(certifyId) as FaceRow | undefined) : undefined
@@ -175,17 +191,20 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
     return reply.type(file.endsWith('.png') ? 'image/png' : 'image/jpeg').send(data)
   })
 
-  api.get('ALI_AUTH_DESCRIBE_RESULT', 'token', (req, _reply, q) => {
+  api.get('ALI_AUTH_DESCRIBE_RESULT', 'token', async (req, _reply, q) => {
     const me = expertOf(req)
     if (q.sceneId !== cfg.faceSceneId) return fail('认证场景配置无效')
     const id = q.certifyId ?? ''
     const row = CERTIFY_ID.test(id) ? (faceRow.get(id) as FaceRow | undefined) : undefined
     if (!row || row.expertId !== me) return fail('认证不存在')
-    if (!row.picture) return ok({ subCode: SUB_NOT_CAPTURED, passed: 'F', pictureUrl: '' }, '未完成人脸采集')
-    const passes = row.registryId !== null && registryById.get(row.registryId) === 1
-    described.run(passes ? 1 : 0, cfg.now(), id)
-    return passes
-      ? ok({ subCode: SUB_PASSED, passed: 'T', pictureUrl: pictureUrl(row.picture) }, '认证通过')
+    // the result the server trusts is the provider's, asked for here
+    const r = await idp.describeFace(cfg.faceSceneId, id)
+    if (!r.ok) return unavailable('face verification result', r.reason)
+    if (!r.value.passed && r.value.subCode === SUB_NOT_CAPTURED) return ok({ subCode: SUB_NOT_CAPTURED, passed: 'F', pictureUrl: '' }, '未完成人脸采集')
+    const face = row.picture ? pictureUrl(row.picture) : r.value.pictureUrl
+    described.run(r.value.passed ? 1 : 0, r.value.passed ? face : null, cfg.now(), id)
+    return r.value.passed
+      ? ok({ subCode: SUB_PASSED, passed: 'T', pictureUrl: face }, '认证通过')
       : ok({ subCode: SUB_MISMATCH, passed: 'F', pictureUrl: '' }, '人脸与身份信息不匹配')
   })
 
@@ -195,10 +214,10 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
     if (!MD5_HEX.test(hash)) return fail('身份信息无效')
     if (takenByOther(hash, me)) return fail(TAKEN)
     if (otherPerson(hash, me)) return fail(NOT_OWN)
-    const pass = freshPass.get(me, hash, cfg.now() - FACE_RESULT_TTL_MS) as { certifyId: string; name: string; picture: string } | undefined
+    const pass = freshPass.get(me, hash, cfg.now() - FACE_RESULT_TTL_MS) as { certifyId: string; name: string; faceUrl: string | null } | undefined
     if (!pass) return ownerOf.get(hash) === me ? ok({}, '认证信息有效') : fail('请先完成人脸识别认证')
     const done = db.transaction(() => {
-      if (!recordIdentity(me, pass.name, hash, 'face', pictureUrl(pass.picture))) return false
+      if (!recordIdentity(me, pass.name, hash, 'face', pass.faceUrl ?? '')) return false
       consume.run(pass.certifyId)
       return true
     })()
@@ -210,12 +229,16 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
     const phone = f.telephoneNum ?? ''
     if (!isMobile(phone)) return fail('请填写正确的手机号')
     const p = person(f.realName, f.idCard)
-    const found = p && (registry.get(p.name, p.idCard) as { phone: string } | undefined)
-    if (!p || !found) return fail('姓名与身份证不匹配')
-    if (found.phone !== phone) return fail('该手机号不是本人开户的手机号')
+    if (!p) return fail('姓名与身份证不匹配')
+    const two = await idp.twoFactor(p.name, p.idCard)
+    if (!two.ok) return unavailable('two-factor check', two.reason)
+    if (two.value !== 'match') return fail('姓名与身份证不匹配')
     const hash = md5(p.idCard)
     if (takenByOther(hash, me)) return fail(TAKEN)
     if (otherPerson(hash, me)) return fail(NOT_OWN)
+    const three = await idp.threeFactor(p.name, p.idCard, phone)
+    if (!three.ok) return unavailable('three-factor check', three.reason)
+    if (three.value !== 'match') return fail('该手机号不是本人开户的手机号')
     const sent = await sms.send(phone, 'verify', '实名认证', req.ip)
     if (!sent.ok) return fail(sent.msg)
     startPhone.run(me, phone, p.name, hash, cfg.now())
