@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { missingSigningSettings, type SigningSettings } from './signing/settings'
 
 /** The reference server's configuration: environment first, development defaults otherwise. */
 export interface Config {
@@ -69,6 +70,8 @@ export interface Config {
   mailFrom: string
   /** web origins besides `publicOrigin` that may call the library servers from a browser (dev server, app shells). */
   libOrigins: string[]
+  /** the signing service's settings when a test sets them; otherwise read from the environment (see signing/settings.ts). */
+  signing?: Partial<SigningSettings>
   /** the SMS provider (LH_SMS_*); in development the Alibaba Cloud stand-in unless set. */
   sms: SmsSettings
   /** the real-name check provider (LH_IDENTITY_*); in development its stand-in. */
@@ -288,6 +291,7 @@ export function checkDevHost(cfg: Pick<Config, 'dev' | 'host'>): void {
     )
   }
 }
+  missing.push(...missingSigningSettings(cfg))
 
 /**
  * What a production start needs and has not got, by setting name: no

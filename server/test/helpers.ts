@@ -8,9 +8,14 @@ import { loadConfig, type Config } from '../src/config'
 import { openDb } from '../src/db'
 import { buildServer, type Server } from '../src/app'
 import { STANDINS } from '../src/providers/standin'
+import { memoryAuthorities } from '../src/signing/authorities'
 
 /** A production server's outside services: providers on an address where nothing answers, unless a test sets its own. */
-export const PRODUCTION_PROVIDERS: Pick<Config, 'sms' | 'identity'> = {
+export const PRODUCTION_PROVIDERS: Pick<Config, 'sms' | 'identity' | 'signing'> = {
+  // the authorities' keys and the master key, as production takes them from its settings (made when first read)
+  get signing() {
+    return { ca: memoryAuthorities(), keyMaster: 'production-test-master-key-of-32-characters' }
+  },
   sms: {
     provider: 'aliyun',
     accessKeyId: 'LTAI-production-test',

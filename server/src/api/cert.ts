@@ -1,10 +1,11 @@
 import type { FastifyReply } from 'fastify'
-import { randomBytes } from 'node:crypto'
 import type { ModuleContext } from '../app'
 import type { DB } from '../db'
 import { expertOf } from '../auth'
 import { fail, ok } from '../envelope'
 import type { ApplyCertStatus, CertRecord } from '@lh/contract'
+import { certKeys, type Made } from '../signing/issue'
+import { newSerial } from '../signing/x509'
 
 /** fen as a yuan text with two decimals. */
 export const yuan = (fen: number): string => (fen / 100).toFixed(2)
@@ -55,6 +56,7 @@ export default function cert({ db, cfg, app, api }: ModuleContext): void {
   const platformName = db.prepare('SELECT name FROM platforms WHERE code = ?').pluck()
   const consumption = db.prepare("INSERT INTO orders (expert_id, order_pm, platform_name, money, mark, created_at) VALUES (?, '00', ?, ?, ?, ?)")
   const issue = db.prepare('INSERT INTO expert_certs (expert_id, ca_org_type, cert_no, frozen, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const keys = certKeys(db, cfg)
 
   const logos: Record<string, string> = { lhca: '#1677ff', hxca: '#e0620d', sfca: '#2b9e5a' }
   app.get('/ca-logo/:name', async (req, reply: FastifyReply) => {
@@ -117,11 +119,20 @@ export default function cert({ db, cfg, app, api }: ModuleContext): void {
     return ok(answer)
   })
 
-  api.get('APPLY_CERT', 'token', (req, _reply, q) => {
+  api.get('APPLY_CERT', 'token', async (req, _reply, q) => {
     const ca = named(q)
     if (typeof ca === 'string') return fail(ca)
     const id = expertOf(req)
     const fee = feeOf(ca)
+    if (certs.held(id, ca.caOrgType, cfg.now())) return fail('您已持有该证书，无需重复办理')
+    // the key and the certificate are made before the money moves: one that cannot be made moves nothing
+    let made: Made | undefined
+    try {
+      made = await keys.forPurchase(ca.caOrgType, id, cfg.now() + ca.validDays * 86400000)
+    } catch (e) {
+      req.log.error({ err: { message: (e as Error).message } }, 'a certificate could not be issued')
+      return fail('证书签发失败，请稍后再试')
+    }
     return db.transaction(() => {
       const now = cfg.now()
       if (certs.held(id, ca.caOrgType, now)) return fail('您已持有该证书，无需重复办理')
@@ -131,8 +142,10 @@ export default function cert({ db, cfg, app, api }: ModuleContext): void {
       if (fee > 0) logMove.run(id, -fee, fee, after.balance, after.frozen, `购买${ca.name}个人证书，冻结${yuan(fee)}元`, now)
       // the purchase is a consumption order of the account, which can be invoiced later
       if (fee > 0) consumption.run(id, (platformName.get(q.platformCode ?? '') as string | undefined) ?? '', fee, `购买${ca.name}个人证书`, now)
-      const certNo = `${ca.caOrgType}-${randomBytes(8).toString('hex').toUpperCase()}`
-      issue.run(id, ca.caOrgType, certNo, fee, now, now + ca.validDays * 86400000)
+      // the certificate number is its serial; one bought before a verified identity is issued at the next password check
+      const certNo = made?.serial ?? newSerial()
+      const certId = Number(issue.run(id, ca.caOrgType, certNo, fee, now, made?.notAfter ?? now + ca.validDays * 86400000).lastInsertRowid)
+      if (made) keys.record(certId, id, made)
       return ok({ certId: certNo }, ca.issueMode === 'apply' ? '证书办理成功' : '证书购买成功')
     })()
   })

@@ -4,6 +4,7 @@ import type { DB } from '../db'
 import { expertOf } from '../auth'
 import { fail, ok, refuse } from '../envelope'
 import type { CertPwRefusal, Envelope, ExpertDetails } from '@lh/contract'
+import { certKeys } from '../signing/issue'
 
 /** Five wrong tries in a row lock checking for 15 minutes. */
 export const MAX_WRONG = 5
@@ -75,8 +76,12 @@ export function certPwStore(db: DB) {
     get: (expertId: number) => row.get(expertId) as PwRow | undefined,
     /** Spends the newest unspent check of the last 2 minutes; false when there is none. */
     spendScanCheck(expertId: number, now: number): boolean {
+      return this.spendScanCheckId(expertId, now) !== undefined
+    },
+    /** Spends the newest unspent check of the last 2 minutes and names it; undefined when there is none. */
+    spendScanCheckId(expertId: number, now: number): number | undefined {
       const id = freshScanCheck.get(expertId, now - SCAN_CHECK_MS) as number | undefined
-      return id !== undefined && spendScan.run(id).changes === 1
+      return id !== undefined && spendScan.run(id).changes === 1 ? id : undefined
     },
   }
 }
@@ -85,10 +90,13 @@ export function certPwStore(db: DB) {
  * Expert details and the certificate password: setting it, changing it and
  * checking it. Only a scrypt hash with a salt of its own is stored.
  */
-export default function expertbase({ db, cfg, api }: ModuleContext): void {
+export default function expertbase({ db, cfg, api, app }: ModuleContext): void {
   const pool = boundedPool(cfg.scryptConcurrency, cfg.scryptQueue)
   const scrypt = (password: string, salt: Buffer) => pool(() => scryptRaw(password, salt))
   const store = certPwStore(db)
+  const keys = certKeys(db, cfg)
+  const logReissue = db.prepare(`INSERT INTO account_log (expert_id, kind, amount, frozen_change, balance_after, frozen_after, note, created_at)
+    SELECT ?, 'cert_reissue', 0, 0, COALESCE(a.balance, 0), COALESCE(a.frozen, 0), ?, ? FROM (SELECT 1) LEFT JOIN accounts a ON a.expert_id = ?`)
   const expert = db.prepare('SELECT id, phone FROM experts WHERE id = ?')
   const identity = db.prepare('SELECT verified_at AS verifiedAt FROM expert_identity WHERE expert_id = ?')
   const wrong = db.prepare('UPDATE cert_passwords SET failed = ?, locked_until = ? WHERE expert_id = ?')
@@ -138,8 +146,18 @@ export default function expertbase({ db, cfg, api }: ModuleContext): void {
       wrong.run(failed, 0, id)
       return wrongPassword(`证书密码错误，还可尝试${MAX_WRONG - failed}次`)
     }
-    right.run(id)
-    addCheck.run(id, now)
+    // the password opens the expert's keys now: what the scan report and a password change need is derived here, the password itself is not kept
+    let opened: { commit(checkId: number): void } | undefined
+    try {
+      opened = await keys.prepareCheck(id, given)
+    } catch (e) {
+      app.log.error({ err: { message: (e as Error).message } }, 'the keys of a password check could not be prepared')
+    }
+    db.transaction(() => {
+      right.run(id)
+      const checkId = Number(addCheck.run(id, now).lastInsertRowid)
+      opened?.commit(checkId)
+    })()
     return ok({}, '证书密码校验成功')
   })
 
@@ -168,14 +186,31 @@ export default function expertbase({ db, cfg, api }: ModuleContext): void {
     if (!first.ok) return fail(first.msg)
     const salt = randomBytes(16)
     const hash = (await scrypt(newPw, salt)).toString('base64')
+    // the keys follow the password: wrapped under it for the first one, carried over with the check's keys for a change, replaced after a reset
+    const kind = !store.get(id) ? 'first' : first.checkId !== undefined ? 'change' : 'reset'
+    let steps: Awaited<ReturnType<typeof keys.reset>>
+    try {
+      const planned = kind === 'first' ? await keys.firstPassword(id, newPw) : kind === 'change' ? await keys.change(id, first.checkId as number, newPw) : await keys.reset(id, newPw)
+      if (typeof planned === 'string') return fail(planned)
+      steps = planned
+    } catch (e) {
+      req.log.error({ err: { message: (e as Error).message } }, 'the keys could not follow a new certificate password')
+      return fail('证书密钥处理失败，请稍后再试')
+    }
     // decided again after the slow hash, in one transaction with the write, so one grant sets one password
-    return db.transaction(() => {
+    const done = db.transaction(() => {
       const now = cfg.now()
       const g = mayReplace(id, now)
       if (!g.ok) return fail(g.msg)
+      const nowKind = !store.get(id) ? 'first' : g.checkId !== undefined ? 'change' : 'reset'
+      if (nowKind !== kind || (kind === 'change' && g.checkId !== first.checkId)) return fail('证书密码状态已变更，请重试')
       if (g.checkId !== undefined && spendReset.run(g.checkId).changes !== 1) return fail('修改证书密码需先校验原密码或重新完成实名认证')
       upsert.run({ expertId: id, hash, salt: salt.toString('base64'), now, resetVerifiedAt: g.resetVerifiedAt })
+      keys.apply(id, steps)
+      if (kind === 'reset' && steps.some((x) => x.made)) logReissue.run(id, '证书密码重置，证书已重新签发', now, id)
       return ok({}, '证书密码设置成功')
     })()
+    if (done.code === 200) keys.forgetChecksOf(id)
+    return done
   })
 }

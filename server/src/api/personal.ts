@@ -9,6 +9,8 @@ import { fenText } from '../wallet/money'
 import { settlePending } from './wallet'
 import { isMobile, smsService } from '../sms'
 import { signInSandbox, SIGNIN_SANDBOX_OFFSET } from '../site/signin-sandbox'
+import { certKeys } from '../signing/issue'
+import { REASON } from '../signing/x509'
 
 /** A phone change needs a real-name verification at most this old, which it spends. */
 export const PHONE_CHANGE_WINDOW_MS = 10 * 60 * 1000
@@ -222,6 +224,8 @@ export default function personal({ db, cfg, app, api, side, neighbour }: ModuleC
         ...(mediaNames.all(me) as string[]).map((n) => join(cfg.mediaDir, n)),
         ...(facePictures.all(me) as string[]).map((n) => join(cfg.mediaDir, 'face', n)),
       ]
+      // the authority keeps its register: the certificates are revoked before their rows and keys go
+      certKeys(db, cfg).revokeAll(me, REASON.cessationOfOperation)
       for (const r of removals) r.run(me)
       dropMedia.run(me)
       anonymise.run(`cancelled-${me}-${now}`, now, me)

@@ -7,6 +7,8 @@ import { fail, ok } from '../envelope'
 import type { ExitNotice, ScanInfo } from '@lh/contract'
 import { certPwStore } from './expertbase'
 import { certStore } from './cert'
+import { keyring, KeyGone, type SessionKey } from '../signing/keyring'
+import { certKeys } from '../signing/issue'
 
 /** A platform's QR code can be scanned for 5 minutes after it was made. */
 export const QR_TTL_MS = 5 * 60 * 1000
@@ -80,9 +82,11 @@ export function qrSessions(db: DB, cfg: Config) {
     byCode: (text: string) => byCode.get(text) as SessionRow | undefined,
     byIds: (pid: string, tid: string) => byIds.get(pid, tid) as SessionRow | undefined,
     recent: (n = 20) => recent.all(n) as SessionRow[],
-    /** Ends a running signing; false when it was not running. */
+    /** Ends a running signing and wipes its key; false when it was not running. */
     end(id: number, reason: string, source: string): boolean {
-      return endSigning.run(reason.slice(0, 100), source, cfg.now(), id).changes === 1
+      const ended = endSigning.run(reason.slice(0, 100), source, cfg.now(), id).changes === 1
+      keyring(db, cfg).wipe(id)
+      return ended
     },
   }
 }
@@ -135,41 +139,99 @@ export default function scanning({ db, cfg, api }: ModuleContext): void {
     return ok(scanInfoOf(s))
   })
 
-  api.post('SET_SCAN_INFO', 'token', (req, _reply, f) => {
+  const ring = keyring(db, cfg)
+  const keys = certKeys(db, cfg)
+  const setCert = db.prepare('UPDATE qr_sessions SET cert_id = ? WHERE id = ?')
+  const setLoginCms = db.prepare('UPDATE qr_sessions SET login_cms = ? WHERE id = ?')
+  const subjectName = db.prepare('SELECT name FROM expert_identity WHERE expert_id = ?').pluck()
+  /** Sessions whose report waits for a signature or the platform's answer: a second report of the same code is refused meanwhile. */
+  const reporting = new Set<number>()
+  const USED = '二维码已使用，请刷新二维码后重新扫码'
+
+  type Checked = { s: SessionRow; caOrgType: string; caName: string; certId: number | null; keys: SessionKey[] }
+
+  api.post('SET_SCAN_INFO', 'token', async (req, _reply, f) => {
     const me = expertOf(req)
-    return db.transaction(() => {
+    const checked = db.transaction((): Checked | ReturnType<typeof fail> => {
       const s = sessions.byIds(f.PId ?? '', f.TId ?? '')
       if (!s || s.qrcodeType !== (f.QRCodeType ?? '')) return fail('扫码信息不存在，请重新扫码')
       if (s.scannedBy !== me) return fail('请先扫描评标平台的二维码')
-      if (s.state !== 'scanned') return fail('二维码已使用，请刷新二维码后重新扫码')
+      if (s.state !== 'scanned' || reporting.has(s.id)) return fail(USED)
       const now = cfg.now()
       if (now > s.expiresAt) return fail('二维码已过期，请刷新二维码后重新扫码')
       // the check is spent by this report whatever comes next: every try needs the password again
-      if (!pw.spendScanCheck(me, now)) return fail('证书密码未校验或已失效，请重新输入证书密码')
+      const checkId = pw.spendScanCheckId(me, now)
+      if (checkId === undefined) return fail('证书密码未校验或已失效，请重新输入证书密码')
+      keys.spentByScan(checkId)
       const who = identity.get(me) as { name: string; idCardMd5: string } | undefined
       if (!who) return fail('请先完成实名认证')
       const idCard = f.idCard ?? ''
       if ((f.realName ?? '') !== who.name || (md5(idCard) !== who.idCardMd5 && md5(idCard.toUpperCase()) !== who.idCardMd5)) return fail('实名信息与认证信息不一致，请重新实名认证')
       if (!sealInUse.get(me)) return fail('请先设置签章')
-      let caOrgType = ''
-      let caName = ''
-      if (s.qrcodeType !== QR_WITHDRAW) {
-        if ((f.caType ?? '') !== '01') return fail('仅支持个人证书')
-        const ca = certs.accepted(s.platformCode, s.toolCode).find((a) => a.caOrgType === f.caOrgType)
-        if (!ca) return fail('该平台不支持此证书')
-        if (!certs.held(me, ca.caOrgType, now)) return fail('您尚未持有该证书或证书已过期，请先办理')
-        caOrgType = ca.caOrgType
-        caName = ca.name
+      if (s.qrcodeType === QR_WITHDRAW) {
+        reporting.add(s.id)
+        return { s, caOrgType: '', caName: '', certId: null, keys: keys.openAllForScan(checkId, me) }
       }
-      const state: SessionState = s.qrcodeType === QR_LOGIN ? 'logged_in' : s.qrcodeType === QR_WITHDRAW ? 'withdrawn' : 'signing'
-      if (report.run(state, me, now, caOrgType, s.id, me).changes !== 1) return fail('二维码已使用，请刷新二维码后重新扫码')
-      const what = TYPE_NAME[s.qrcodeType] ?? TYPE_NAME[QR_SIGN]
-      logOperation.run(me, s.id, s.qrcodeType, `${s.platformName}${s.toolName}：${what}${caName ? `（${caName}）` : ''}`, now)
-      const msg = state === 'logged_in' ? '登录成功' : state === 'withdrawn' ? '撤章成功' : '签章已开始，请在评标平台上完成签章'
-      return ok({}, msg)
+      if ((f.caType ?? '') !== '01') return fail('仅支持个人证书')
+      const ca = certs.accepted(s.platformCode, s.toolCode).find((a) => a.caOrgType === f.caOrgType)
+      if (!ca) return fail('该平台不支持此证书')
+      const held = certs.held(me, ca.caOrgType, now)
+      if (!held) return fail('您尚未持有该证书或证书已过期，请先办理')
+      // the key the spent check opened: kept under the session while it signs, for this report alone at a login
+      let key: SessionKey | undefined
+      try {
+        key = keys.openForScan(checkId, held.id, s.qrcodeType === QR_SIGN ? s.id : 0)
+      } catch (e) {
+        if (e instanceof KeyGone) return fail(e.message)
+        throw e
+      }
+      if (!key) return fail('证书密码未校验或已失效，请重新输入证书密码')
+      if (s.qrcodeType === QR_SIGN) {
+        if (report.run('signing', me, now, ca.caOrgType, s.id, me).changes !== 1) {
+          ring.wipe(s.id)
+          return fail(USED)
+        }
+        setCert.run(held.id, s.id)
+        logOperation.run(me, s.id, s.qrcodeType, `${s.platformName}${s.toolName}：${TYPE_NAME[QR_SIGN]}（${ca.name}）`, now)
+        return ok({}, '签章已开始，请在评标平台上完成签章')
+      }
+      reporting.add(s.id)
+      return { s, caOrgType: ca.caOrgType, caName: ca.name, certId: held.id, keys: [key] }
     })()
   })
 
+    if ('code' in checked) return checked
+    const { s } = checked
+    try {
+      let loginCms: Buffer | undefined
+      if (s.qrcodeType === QR_LOGIN) {
+        // the login proof: the session, the platform, the certificate's subject and the time, signed inside
+        const proof = JSON.stringify({ sessionId: s.tid, platform: s.platformCode, expert: (subjectName.get(me) as string | undefined) ?? '', time: new Date(cfg.now()).toISOString() })
+        try {
+          loginCms = (await checked.keys[0].signContent(Buffer.from(proof, 'utf8'))).cms
+        } catch (e) {
+          if (e instanceof KeyGone) return fail(e.message)
+          throw e
+        }
+      } else {
+        const handler = ring.withdrawHandler()
+        const refused = handler ? await handler(s.id, me, checked.keys) : undefined
+        if (refused) return fail(refused)
+      }
+      return db.transaction(() => {
+        const now = cfg.now()
+        const state: SessionState = s.qrcodeType === QR_LOGIN ? 'logged_in' : 'withdrawn'
+        if (report.run(state, me, now, checked.caOrgType, s.id, me).changes !== 1) return fail(USED)
+        if (checked.certId !== null) setCert.run(checked.certId, s.id)
+        if (loginCms) setLoginCms.run(loginCms, s.id)
+        const what = TYPE_NAME[s.qrcodeType] ?? TYPE_NAME[QR_SIGN]
+        logOperation.run(me, s.id, s.qrcodeType, `${s.platformName}${s.toolName}：${what}${checked.caName ? `（${checked.caName}）` : ''}`, now)
+        return ok({}, state === 'logged_in' ? '登录成功' : '撤章成功')
+      })()
+    } finally {
+      for (const k of checked.keys) ring.drop(k)
+      reporting.delete(s.id)
+    }
   /** The session named by PId and TId, reported by the requesting expert. */
   function ownSession(me: number, f: Record<string, string | undefined>): SessionRow | string {
     const s = sessions.byIds(f.PId ?? '', f.TId ?? '')

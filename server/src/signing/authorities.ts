@@ -77,6 +77,15 @@ function made(code: keyof Material, now: number, other: (c: keyof Material) => {
   return makeAuthority(CA_ALGS[code], DEV_NAMES[code], now)
 }
 
+/**
+ * Authorities for a production configuration in tests: the same ones made for
+ * databases in memory, as the PEM settings production reads.
+ */
+export function memoryAuthorities(): Record<CaCode, { key: string; cert: string }> {
+  const now = Date.now()
+  return { LHCA: devMaterial(undefined, 'LHCA', now), HXCA: devMaterial(undefined, 'HXCA', now), SFCA: devMaterial(undefined, 'SFCA', now) }
+}
+
 const issuers = new WeakMap<Config, Map<string, Issuer>>()
 
 /**
