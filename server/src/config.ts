@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { missingSigningSettings, type SigningSettings } from './signing/settings'
+import { PAY_TIMEOUT_MS, paySettings, type PaySettings } from './providers/pay'
 
 /** The reference server's configuration: environment first, development defaults otherwise. */
 export interface Config {
@@ -55,13 +55,13 @@ export interface Config {
   /** key the reference library servers seal the data they share with each other; development only has a built-in one. */
   libShareKey: string | undefined
   /**
-   * the payment provider's address (its pages, order query and close): in
-   * development the payment sandbox, in production LH_PAY_PROVIDER_URL or none,
-   * and then no recharge is opened.
+   * the payment providers (LH_PAY_ALIPAY_*, LH_PAY_WECHAT_*), each spoken to
+   * in its own protocol; development without settings of its own uses the
+   * stand-ins, production without any refuses recharges.
    */
-  payProviderUrl: string | undefined
-  /** the secret the provider signs its notifications with; production has none of its own unless set. */
-  paySecret: string | undefined
+  pay: PaySettings
+  /** a call to a payment provider not answered within this time has no answer. */
+  payTimeoutMs: number
   /** a payment still pending after this long is asked after at the provider and closed there. */
   payPendingTtlMs: number
   /** the SMTP transport of invoice mail (nodemailer's URL form); in development the mail sink's SMTP port, in production none unless set. */
@@ -70,8 +70,6 @@ export interface Config {
   mailFrom: string
   /** web origins besides `publicOrigin` that may call the library servers from a browser (dev server, app shells). */
   libOrigins: string[]
-  /** the signing service's settings when a test sets them; otherwise read from the environment (see signing/settings.ts). */
-  signing?: Partial<SigningSettings>
   /** the SMS provider (LH_SMS_*); in development the Alibaba Cloud stand-in unless set. */
   sms: SmsSettings
   /** the real-name check provider (LH_IDENTITY_*); in development its stand-in. */
@@ -184,9 +182,9 @@ const env = process.env
 
 /** The reference sandbox's built-in keys: known to anyone who reads the code, so never used in production. */
 export const DEV_LIB_SHARE_KEY = 'lh-dev-library-share-key'
-export const DEV_PAY_SECRET = 'lh-sandbox-notify-secret'
-/** Offset of the payment sandbox's port from the main port. */
+/** Offsets of the payment stand-ins' ports from the main port (Alipay's, WeChat Pay's). */
 export const PAY_SANDBOX_PORT_OFFSET = 20
+export const WECHAT_PAY_STANDIN_OFFSET = 27
 /** Offset of the development mail sink's SMTP port (its page is on +21). */
 export const MAIL_SMTP_PORT_OFFSET = 23
 
@@ -196,7 +194,6 @@ export function loadConfig(over: Partial<Config> = {}): Config {
   const root = fileURLToPath(new URL('../..', import.meta.url))
   const dev = over.dev ?? (env.NODE_ENV ?? 'development') !== 'production'
   const publicOrigin = env.LH_PUBLIC_ORIGIN ?? `http://${host}:${port}`
-  const sandbox = sandboxOrigin(over.publicOrigin ?? publicOrigin, (over.port ?? port) + PAY_SANDBOX_PORT_OFFSET)
   return {
     host,
     port,
@@ -230,8 +227,8 @@ export function loadConfig(over: Partial<Config> = {}): Config {
     faceProductCode: env.LH_FACE_PRODUCT_CODE ?? devDefaults.faceProductCode,
     now: Date.now,
     libShareKey: env.LH_LIB_SHARE_KEY || (dev ? DEV_LIB_SHARE_KEY : undefined),
-    payProviderUrl: env.LH_PAY_PROVIDER_URL || (dev ? sandbox : undefined),
-    paySecret: env.LH_PAY_SANDBOX_SECRET || (dev ? DEV_PAY_SECRET : undefined),
+    pay: paySettings(env, { secure: !dev, publicOrigin: over.publicOrigin ?? publicOrigin }),
+    payTimeoutMs: Number(env.LH_PAY_TIMEOUT_MS ?? PAY_TIMEOUT_MS),
     payPendingTtlMs: Number(env.LH_PAY_PENDING_TTL_MS ?? 30 * 60 * 1000),
     smtpUrl: env.LH_SMTP_URL || (dev ? `smtp://127.0.0.1:${(over.port ?? port) + MAIL_SMTP_PORT_OFFSET}` : undefined),
     mailFrom: env.LH_MAIL_FROM || '岚衡专家版 <invoice@lanheng.invalid>',
@@ -240,17 +237,6 @@ export function loadConfig(over: Partial<Config> = {}): Config {
     smsSecret: over.smsSecret ?? env.LH_SMS_SECRET ?? dataSecret(over.dbFile ?? env.LH_DB ?? `${root}server/.data/lanheng.db`, 'sms-secret'),
     sms: over.sms ?? smsSettings(dev, over.dbFile ?? env.LH_DB ?? `${root}server/.data/lanheng.db`),
     identity: over.identity ?? identitySettings(dev, over.dbFile ?? env.LH_DB ?? `${root}server/.data/lanheng.db`),
-  }
-}
-
-/** The payment sandbox's origin: the public origin's host on the sandbox's port. */
-function sandboxOrigin(publicOrigin: string, port: number): string | undefined {
-  try {
-    const u = new URL(publicOrigin)
-    u.port = String(port)
-    return u.origin
-  } catch {
-    return undefined
   }
 }
 
@@ -291,7 +277,6 @@ export function checkDevHost(cfg: Pick<Config, 'dev' | 'host'>): void {
     )
   }
 }
-  missing.push(...missingSigningSettings(cfg))
 
 /**
  * What a production start needs and has not got, by setting name: no
@@ -301,8 +286,8 @@ export function missingProductionSecrets(cfg: Config): string[] {
   if (cfg.dev) return []
   const missing: string[] = []
   if (cfg.clientCredential === basicCredential(devDefaults.clientId, devDefaults.clientSecret)) missing.push('LH_CLIENT_CREDENTIAL')
-  // a payment provider's notifications are believed only with its own secret
-  if (cfg.payProviderUrl && (!cfg.paySecret || cfg.paySecret === DEV_PAY_SECRET)) missing.push('LH_PAY_SANDBOX_SECRET')
+  // a payment provider half set up, or on an address that is not https, takes no payment
+  missing.push(...cfg.pay.problems)
   if (cfg.libShareKey === DEV_LIB_SHARE_KEY) missing.push('LH_LIB_SHARE_KEY')
   missing.push(...missingSmsSettings(cfg.sms), ...missingIdentitySettings(cfg.identity))
   return missing

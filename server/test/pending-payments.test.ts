@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { call, testServer, type TestServer } from './helpers'
 import { login, type TestExpert } from './signing-helpers'
-import { signNotice, type PayNotice } from '../src/wallet/sign'
+import { act as actOn, visit, wechatNotice } from './pay-helpers'
 
 /**
  * Payments that the provider's notification does not end: the server asks the
- * provider (the sandbox answers an order query as real providers do), closes a
+ * provider (its stand-in answers an order query as WeChat Pay does), closes a
  * trade still open after its time, and a cancellation is no longer blocked by
  * a trade nobody will pay.
  */
@@ -16,21 +16,20 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 const TTL = 30 * 60_000
-const sandbox = () => s.side.find((x) => x.name === 'payment sandbox')!.app
 const outbox = async (phone: string): Promise<string> => (await s.app.inject({ method: 'GET', url: `/dev/sms.json?phone=${phone}` })).json().messages[0]?.code ?? ''
 
 async function open(e: TestExpert, payAmount = '100'): Promise<string> {
   const r = await call(s, 'ACCOUNT_RECHARGE', { orderSn: '', orgId: '', payModeId: '2', payUserType: '01', orderType: '00', payAmount, payIsWeb: 1 }, { token: e.token })
   expect(r.body.code).toBe(200)
+  expect((await visit(s, 'wxpay', r.body.data.orderNo)).statusCode).toBe(302)
   return r.body.data.outTradeNo as string
 }
 /** What the person does on the provider's page; 'tampered' stands for a notification the server refuses. */
-const act = async (trade: string, action: string, notify = 'normal') =>
-  (await sandbox().inject({ method: 'POST', url: `/api/trades/${trade}/${action}`, payload: { notify } })).json()
+const act = async (trade: string, action: string, notify = 'normal') => actOn(s, 'wxpay', trade, action, notify)
 const check = async (e: TestExpert, trade: string) => (await call(s, 'GET_ORDER_INVOICE_MONEY_INFO', { outTradeNo: trade }, { token: e.token })).body
 const balance = async (e: TestExpert) => (await call(s, 'ACCOUNT_DETAIL', {}, { token: e.token })).body.data.balance as string
 const statusOf = (trade: string) => s.db.prepare('SELECT status FROM payments WHERE out_trade_no = ?').pluck().get(trade)
-const providerState = async (trade: string) => (await sandbox().inject({ url: `/api/trades/${trade}` })).json().state as string
+const providerState = async (trade: string) => s.db.prepare('SELECT state FROM sandbox_trades WHERE out_trade_no = ?').pluck().get(trade) as string
 
 async function cancel(e: TestExpert) {
   s.clock.now += 61_000
@@ -49,7 +48,7 @@ describe('the payment check after the provider\'s page', () => {
   it('asks the provider when the notification was refused: a paid trade is credited once', async () => {
     const e = await login(s)
     const trade = await open(e, '88')
-    expect((await act(trade, 'pay', 'tampered')).outcomes).toEqual(['refused'])
+    expect((await act(trade, 'pay', 'tampered')).outcomes).toEqual(['fail'])
     expect(statusOf(trade)).toBe('pending')
     expect(await check(e, trade)).toMatchObject({ data: '01' })
     expect(await check(e, trade)).toMatchObject({ data: '01' })
@@ -118,11 +117,12 @@ describe('a trade left pending', () => {
     s.clock.now += TTL
     expect(await check(e, trade)).toMatchObject({ data: '00' })
     expect(statusOf(trade)).toBe('closed')
-    const n: PayNotice = { outTradeNo: trade, providerNo: 'WXPAYLATE1', provider: 'wxpay', amount: 700, status: 'SUCCESS' }
-    const late = { ...n, sign: signNotice(n, s.cfg.paySecret!) }
-    const first = await s.app.inject({ method: 'POST', url: '/pay/notify', payload: late })
-    const again = await s.app.inject({ method: 'POST', url: '/pay/notify', payload: late })
-    expect([first.json().outcome, again.json().outcome]).toEqual(['credited', 'ignored'])
+    const late = await wechatNotice(s, { out_trade_no: trade, transaction_id: '4200LATE1', amount: { total: 700 } })
+    expect(late.status).toBe(200)
+    expect(await balance(e)).toBe('7.00')
+    // the same notification again (WeChat Pay repeats one it thinks unanswered): taken, not credited again
+    const again = await s.app.inject({ method: 'POST', url: '/pay/notify/wxpay', headers: late.headers, payload: late.payload })
+    expect(again.json()).toEqual({ code: 'SUCCESS', message: '成功' })
     expect(await balance(e)).toBe('7.00')
   })
 })

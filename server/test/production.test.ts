@@ -5,15 +5,20 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { API_PREFIX, basicCredential, devDefaults, FACE_CAPTURE_PATH } from '@lh/contract'
-import { DEV_IDENTITY_KEY_ID, DEV_LIB_SHARE_KEY, DEV_PAY_SECRET, DEV_SMS_KEY_ID, loadConfig, missingProductionSecrets, type Config } from '../src/config'
+import { DEV_IDENTITY_KEY_ID, DEV_LIB_SHARE_KEY, DEV_SMS_KEY_ID, loadConfig, missingProductionSecrets, type Config } from '../src/config'
 import { openDb } from '../src/db'
 import { buildServer } from '../src/app'
+import { paySettings } from '../src/providers/pay'
 import { call, PRODUCTION_PROVIDERS, testServer } from './helpers'
 import { issueToken } from '../src/auth'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 const DEV_CREDENTIAL = basicCredential(devDefaults.clientId, devDefaults.clientSecret)
 const OWN = 'Basic b3duOmNyZWRlbnRpYWw='
+
+const PEM = '-----BEGIN PRIVATE KEY-----\\nMIIE\\n-----END PRIVATE KEY-----'
+const ALIPAY = { LH_PAY_ALIPAY_APP_ID: '2021000000000042', LH_PAY_ALIPAY_PRIVATE_KEY: PEM, LH_PAY_ALIPAY_PUBLIC_KEY: PEM }
+const payOpts = { secure: true, publicOrigin: 'https://lanheng.example.cn' }
 
 describe('a production configuration', () => {
   const prod = (over: Partial<Config>) => ({ ...loadConfig({ dbFile: ':memory:', dev: false }), clientCredential: OWN, ...PRODUCTION_PROVIDERS, ...over })
@@ -26,21 +31,20 @@ describe('a production configuration', () => {
     expect(missingProductionSecrets({ ...cfg, clientCredential: OWN })).toEqual(expect.arrayContaining(['LH_SMS_PROVIDER', 'LH_IDENTITY_PROVIDER']))
   })
 
-  it('has no built-in key: no share key, no notification secret and no payment provider unless set', () => {
+  it('has no built-in key: no share key and no payment provider unless set', () => {
     const cfg = loadConfig({ dbFile: ':memory:', dev: false })
     expect(cfg.libShareKey).toBeUndefined()
-    expect(cfg.paySecret).toBeUndefined()
-    expect(cfg.payProviderUrl).toBeUndefined()
+    expect(cfg.pay).toEqual({ problems: [] })
     const dev = loadConfig({ dbFile: ':memory:', dev: true })
-    expect([dev.libShareKey, dev.paySecret]).toEqual([DEV_LIB_SHARE_KEY, DEV_PAY_SECRET])
+    expect(dev.libShareKey).toBe(DEV_LIB_SHARE_KEY)
   })
 
   it.each<[string, Partial<Config>, string[]]>([
     ['its own credential and nothing else', {}, []],
     ['the development client credential', { clientCredential: DEV_CREDENTIAL }, ['LH_CLIENT_CREDENTIAL']],
-    ['a payment provider without a notification secret', { payProviderUrl: 'https://pay.example.cn' }, ['LH_PAY_SANDBOX_SECRET']],
-    ['a payment provider with the sandbox\'s built-in secret', { payProviderUrl: 'https://pay.example.cn', paySecret: DEV_PAY_SECRET }, ['LH_PAY_SANDBOX_SECRET']],
-    ['a payment provider with a secret of its own', { payProviderUrl: 'https://pay.example.cn', paySecret: 'x'.repeat(32) }, []],
+    ['a payment provider half set up', { pay: paySettings({ LH_PAY_WECHAT_MCH_ID: '1900000001' }, payOpts) }, ['LH_PAY_WECHAT_APP_ID', 'LH_PAY_WECHAT_SERIAL', 'LH_PAY_WECHAT_PRIVATE_KEY', 'LH_PAY_WECHAT_PLATFORM_SERIAL', 'LH_PAY_WECHAT_PLATFORM_KEY', 'LH_PAY_WECHAT_APIV3_KEY']],
+    ['a payment provider on http://', { pay: paySettings({ ...ALIPAY, LH_PAY_ALIPAY_ENDPOINT: 'http://openapi.alipay.com' }, payOpts) }, ['LH_PAY_ALIPAY_ENDPOINT (not https://)']],
+    ['a payment provider set up in full', { pay: paySettings(ALIPAY, payOpts) }, []],
     ['the built-in library share key', { libShareKey: DEV_LIB_SHARE_KEY }, ['LH_LIB_SHARE_KEY']],
     ['no SMS provider', { sms: { ...sms, provider: undefined } }, ['LH_SMS_PROVIDER']],
     ['an SMS provider without keys or sign name', { sms: { ...sms, accessKeyId: undefined, accessKeySecret: undefined, signName: '' } }, ['LH_SMS_ACCESS_KEY_ID', 'LH_SMS_ACCESS_KEY_SECRET', 'LH_SMS_SIGN_NAME']],

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { call, testServer, type TestServer } from './helpers'
 import { login, type TestExpert } from './signing-helpers'
 import { settleFromProvider, settlePending } from '../src/api/wallet'
-import type { PayProvider, ProviderTrade } from '../src/wallet/provider'
+import type { PayAdapter, PayAdapters } from '../src/wallet/provider'
+import type { ProviderTrade } from '../src/wallet/settle'
+import { WECHAT_STANDIN } from '../src/wallet/provider'
 
 /**
  * What the provider's own word on a trade does to it: its answers to an order
@@ -30,12 +32,16 @@ const paid = (amount: number): ProviderTrade => ({ state: 'paid', amount, provid
 /** A provider whose answers a test sets, and which notes what it was asked. */
 function provider(answers: { query?: ProviderTrade; close?: ProviderTrade } = {}) {
   const asked: string[] = []
-  const p: PayProvider = {
-    origin: 'http://127.0.0.1:1',
-    open: async () => true,
-    query: async (no) => (asked.push(`query ${no}`), answers.query),
-    close: async (no) => (asked.push(`close ${no}`), answers.close),
+  const trade = (no: string, t: ProviderTrade | undefined) => (t ? { ...t, outTradeNo: no, state: t.state as 'open' | 'paid' | 'closed' } : undefined)
+  const wxpay: PayAdapter = {
+    kind: 'wxpay',
+    open: async () => 'http://127.0.0.1:1/pay',
+    query: async (no) => (asked.push(`query ${no}`), trade(no, answers.query)),
+    close: async (no) => (asked.push(`close ${no}`), trade(no, answers.close)),
+    refund: async () => undefined,
+    notified: () => undefined,
   }
+  const p: PayAdapters = { wxpay }
   return { p, asked }
 }
 
@@ -104,7 +110,7 @@ describe('pending payments asked after at the provider', () => {
     const [e, other] = [await login(s), await login(s)]
     const mine = await open(e, '3')
     const theirs = await open(other, '4')
-    // the sandbox says both were paid; their notifications never came
+    // the stand-in says both were paid; their notifications never came
     for (const [no, fen] of [[mine, 300], [theirs, 400]] as const) {
       s.db.prepare("UPDATE sandbox_trades SET state = 'paid' WHERE out_trade_no = ?").run(no)
       expect(s.db.prepare('SELECT amount FROM sandbox_trades WHERE out_trade_no = ?').pluck().get(no)).toBe(fen)
@@ -154,8 +160,8 @@ describe('the order list', () => {
 describe('a recharge the provider cannot open', () => {
   it('says the payment service is unavailable and keeps no payment', async () => {
     const e = await login(s)
-    // the payment sandbox is gone: opening the trade there gets no answer
-    await s.side.find((x) => x.name === 'payment sandbox')!.app.close()
+    // WeChat Pay's stand-in is gone: opening the trade there gets no answer
+    await s.side.find((x) => x.name === WECHAT_STANDIN)!.app.close()
     const r = await call(s, 'ACCOUNT_RECHARGE', { orderSn: '', orgId: '', payModeId: '2', payUserType: '01', orderType: '00', payAmount: '9', payIsWeb: 1 }, { token: e.token })
     expect(r.body).toMatchObject({ code: 400, msg: '支付服务暂时不可用，请稍后再试' })
     expect(s.db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(0)

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
-import Fastify from 'fastify'
+import { generateKeyPairSync, type KeyObject } from 'node:crypto'
 import type { EndpointKey } from '@lh/contract'
 import { call, testServer, type TestServer } from './helpers'
 import { login, nextPhone, setBalance, type TestExpert } from './signing-helpers'
-import { paySecret, signNotice, verifyNotice, type PayNotice } from '../src/wallet/sign'
 import { issueToken } from '../src/auth'
+import { act as actOn, alipayNotice, pageOf, standIn, strangerKey, visit, wechatNotice } from './pay-helpers'
 import { chinaMonth, chinaTime, EMAIL, fenText, monthStart, monthText, parseMonth, parseOrderCollect, toFen } from '../src/wallet/money'
 
 // each case logs experts in through the SMS outbox and runs many requests: room for a busy machine
@@ -18,13 +18,20 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
-const sandbox = () => s.side.find((x) => x.name === 'payment sandbox')!.app
+const kindOf = (payModeId: string) => (payModeId === '1' ? 'alipay' : 'wxpay') as 'alipay' | 'wxpay'
+const modes = new Map<string, 'alipay' | 'wxpay'>()
 
+/** Opens a recharge and, as the app does, its provider page. */
 async function start(e: TestExpert, payAmount: string, payModeId = '2') {
-  return call(s, 'ACCOUNT_RECHARGE', { orderSn: '', orgId: '', payModeId, payUserType: '01', orderType: '00', payAmount, payIsWeb: 1 }, { token: e.token })
+  const r = await call(s, 'ACCOUNT_RECHARGE', { orderSn: '', orgId: '', payModeId, payUserType: '01', orderType: '00', payAmount, payIsWeb: 1 }, { token: e.token })
+  if (r.body.code === 200) {
+    modes.set(r.body.data.outTradeNo, kindOf(payModeId))
+    expect((await visit(s, kindOf(payModeId), r.body.data.orderNo)).statusCode).toBe(302)
+  }
+  return r
 }
 async function act(trade: string, action: string, notify = 'normal') {
-  return (await sandbox().inject({ method: 'POST', url: `/api/trades/${trade}/${action}`, payload: { notify } })).json()
+  return actOn(s, modes.get(trade) ?? 'wxpay', trade, action, notify)
 }
 async function balance(e: TestExpert): Promise<string> {
   return (await call(s, 'ACCOUNT_DETAIL', {}, { token: e.token })).body.data.balance
@@ -42,58 +49,63 @@ async function buy(e: TestExpert, caOrgType = 'LHCA') {
 describe('recharge through the payment sandbox', () => {
   it('opens a trade whose provider pages show it, and credits on the verified notification', async () => {
     const e = await login(s)
-    const wx = await start(e, '100')
+    const wx = await call(s, 'ACCOUNT_RECHARGE', { payModeId: '2', payAmount: '100' }, { token: e.token })
     expect(wx.body.code).toBe(200)
-    const url = JSON.parse(wx.body.data.orderNo).mweb_url as string
-    const path = new URL(url).pathname + new URL(url).search
     // WeChat Pay's page wants the registered origin as Referer
-    expect((await sandbox().inject({ url: path })).statusCode).toBe(403)
-    expect((await sandbox().inject({ url: path, headers: { referer: 'http://evil.example/' } })).statusCode).toBe(403)
-    const shown = await sandbox().inject({ url: path, headers: { referer: `${s.cfg.publicOrigin}/` } })
-    expect(shown.statusCode).toBe(200)
-    expect(shown.body).toContain('100.00')
-    expect((await sandbox().inject({ url: path, headers: { referer: new URL(s.cfg.publicOrigin).hostname } })).statusCode).toBe(200)
+    expect((await visit(s, 'wxpay', wx.body.data.orderNo, {})).statusCode).toBe(403)
+    expect((await visit(s, 'wxpay', wx.body.data.orderNo, { referer: 'http://evil.example/' })).statusCode).toBe(403)
+    const shown = await visit(s, 'wxpay', wx.body.data.orderNo)
+    expect(shown.statusCode).toBe(302)
+    expect((await visit(s, 'wxpay', wx.body.data.orderNo, { referer: new URL(s.cfg.publicOrigin).hostname })).statusCode).toBe(302)
+    const page = await standIn(s, 'wxpay').inject({ url: shown.headers.location as string })
+    expect(page.body).toContain('100.00')
 
     const trade = wx.body.data.outTradeNo
+    modes.set(trade, 'wxpay')
     const check = () => call(s, 'GET_ORDER_INVOICE_MONEY_INFO', { outTradeNo: trade }, { token: e.token })
     expect((await check()).body.data).toBe('02')
     await act(trade, 'pending')
     expect((await check()).body.data).toBe('02')
     expect(await balance(e)).toBe('0.00')
-    expect((await act(trade, 'pay')).outcomes).toEqual(['credited'])
+    expect((await act(trade, 'pay')).outcomes).toEqual(['success'])
     expect((await check()).body.data).toBe('01')
-    expect((await sandbox().inject({ url: '/' })).body).toContain('已支付')
+    expect((await standIn(s, 'wxpay').inject({ url: '/' })).body).toContain('已支付')
     expect(await balance(e)).toBe('100.00')
 
-    const ali = await start(e, '0.5', '1')
-    expect(ali.body.data.orderNo).toMatch(/\/alipay\/pay\?trade=/)
-    expect((await sandbox().inject({ url: new URL(ali.body.data.orderNo).pathname + new URL(ali.body.data.orderNo).search })).statusCode).toBe(200)
+    const ali = await call(s, 'ACCOUNT_RECHARGE', { payModeId: '1', payAmount: '0.5' }, { token: e.token })
+    expect(new URL(pageOf('alipay', ali.body.data.orderNo)).pathname).toBe('/gateway.do')
+    expect(new URL(ali.body.data.orderNo).searchParams.get('method')).toBe('alipay.trade.wap.pay')
+    expect((await visit(s, 'alipay', ali.body.data.orderNo, {})).statusCode).toBe(302)
   })
 
   it('a duplicated notification credits once, a tampered or unsigned one nothing, a cancelled trade nothing', async () => {
     const e = await login(s)
     const dup = await recharge(e, '12.34', 'duplicate')
-    expect(dup.result.outcomes.sort()).toEqual(['credited', 'ignored'])
+    // the provider hears success both times, and the account is credited once
+    expect(dup.result.outcomes).toEqual(['success', 'success'])
     expect(await balance(e)).toBe('12.34')
     // the trade notified again later changes nothing either
-    expect((await act(dup.trade, 'pay')).outcomes).toEqual(['ignored'])
-
-    const tampered = await recharge(e, '20', 'tampered')
-    expect(tampered.result.outcomes).toEqual(['refused'])
+    expect((await act(dup.trade, 'pay')).outcomes).toEqual(['success'])
     expect(await balance(e)).toBe('12.34')
 
-    // correctly signed, but not the trade's amount
+    const tampered = await recharge(e, '20', 'tampered')
+    expect(tampered.result.outcomes).toEqual(['fail'])
+    expect(await balance(e)).toBe('12.34')
+
+    // correctly signed, but not the trade's amount; and the trade's amount, unsigned
     const r = await start(e, '30')
-    const n: PayNotice = { outTradeNo: r.body.data.outTradeNo, providerNo: 'X1', provider: 'wxpay', amount: 300000, status: 'SUCCESS' }
-    const forged = await s.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...n, sign: signNotice(n, paySecret(true)!) } })
-    expect(forged.json().outcome).toBe('refused')
-    const unsigned = await s.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...n, amount: 3000 } })
-    expect(unsigned.json().outcome).toBe('refused')
+    const no = r.body.data.outTradeNo
+    expect((await wechatNotice(s, { out_trade_no: no, amount: { total: 300000 } })).status).toBe(400)
+    const unsigned = await s.app.inject({ method: 'POST', url: '/pay/notify/wxpay', headers: { 'content-type': 'application/json' }, payload: (await wechatNotice(s, { out_trade_no: 'LH-other', amount: { total: 3000 } })).payload })
+    expect(unsigned.statusCode).toBe(400)
+    expect(unsigned.json()).toMatchObject({ code: 'FAIL' })
     expect(await balance(e)).toBe('12.34')
 
     const cancelled = await start(e, '40', '1')
-    expect((await act(cancelled.body.data.outTradeNo, 'cancel')).outcomes).toEqual(['closed'])
-    expect((await act(cancelled.body.data.outTradeNo, 'pay')).outcomes).toEqual(['ignored'])
+    // Alipay tells of the closed trade; the page takes no payment after it
+    expect((await act(cancelled.body.data.outTradeNo, 'cancel')).outcomes).toEqual(['success'])
+    expect(s.db.prepare('SELECT status FROM payments WHERE out_trade_no = ?').pluck().get(cancelled.body.data.outTradeNo)).toBe('closed')
+    expect((await act(cancelled.body.data.outTradeNo, 'pay')).state).toBe('cancelled')
     expect(await balance(e)).toBe('12.34')
     const orders = await call(s, 'ORDER_LIST', { current: 1, size: 10 }, { token: e.token })
     expect(orders.body.data.records.map((o: { orderPm: string; money: string }) => [o.orderPm, o.money])).toEqual([['01', '12.34']])
@@ -101,7 +113,7 @@ describe('recharge through the payment sandbox', () => {
 
   it('refuses amounts outside the rule, pay modes not enabled, and another expert\'s trade', async () => {
     const e = await login(s)
-    for (const bad of ['12.', '.5', 'abc', '-5', '0.00', '0', '12.345', '1.2.3', '50000.01', '99999999']) {
+    for (const bad of ['12.', '.5', 'abc', '-5', '0.00', '0', '12.345', '1.2.3', '50000.01', '99999999', '1000000000', '1e9']) {
       const r = await start(e, bad)
       expect(r.body.code, bad).not.toBe(200)
       expect(r.status, bad).not.toBe(500)
@@ -381,21 +393,16 @@ describe('money texts and China-time months', () => {
   })
 })
 
-describe('payment notices', () => {
-  it('a signature covers every field of the notice', () => {
-    const n: PayNotice = { outTradeNo: 'LH1', providerNo: 'P1', provider: 'wxpay', amount: 100, status: 'SUCCESS' }
-    const signed = { ...n, sign: signNotice(n, 'k') }
-    expect(verifyNotice(signed, 'k')).toBe(true)
-    for (const change of [{ outTradeNo: 'LH2' }, { providerNo: 'P2' }, { provider: 'alipay' }, { amount: 101 }, { status: 'FAIL' }]) expect([change, verifyNotice({ ...signed, ...change }, 'k')]).toEqual([change, false])
-    expect(verifyNotice(signed, 'other')).toBe(false)
-  })
-
-  it('answers FAIL to a notice it refuses, for a trade it does not know too, and SUCCESS to one it takes', async () => {
+describe('payment notifications', () => {
+  it('answer "fail" to one refused (another trade, another app, another signer) and "success" to one taken', async () => {
     const e = await login(s)
-    const trade = (await start(e, '1')).body.data.outTradeNo
-    const post = async (n: PayNotice) => (await s.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...n, sign: signNotice(n, paySecret(true)!) } })).json()
-    expect(await post({ outTradeNo: 'LH-unknown', providerNo: 'X', provider: 'wxpay', amount: 100, status: 'SUCCESS' })).toEqual({ code: 'FAIL', outcome: 'refused' })
-    expect(await post({ outTradeNo: trade, providerNo: 'X', provider: 'wxpay', amount: 100, status: 'SUCCESS' })).toEqual({ code: 'SUCCESS', outcome: 'credited' })
+    const trade = (await start(e, '1', '1')).body.data.outTradeNo
+    expect(await alipayNotice(s, { out_trade_no: 'LH-unknown', total_amount: '1.00' })).toEqual({ status: 400, body: 'fail' })
+    expect(await alipayNotice(s, { out_trade_no: trade, total_amount: '1.00' }, undefined, '2021000000009999')).toEqual({ status: 400, body: 'fail' })
+    expect(await alipayNotice(s, { out_trade_no: trade, total_amount: '1.00' }, strangerKey())).toEqual({ status: 400, body: 'fail' })
+    expect(await balance(e)).toBe('0.00')
+    expect(await alipayNotice(s, { out_trade_no: trade, total_amount: '1.00' })).toEqual({ status: 200, body: 'success' })
+    expect(await balance(e)).toBe('1.00')
   })
 })
 
@@ -408,8 +415,7 @@ describe('the wallet\'s answers', () => {
     const e = await login(s)
     await recharge(e, '1')
     const ali = (await start(e, '2', '1')).body.data.outTradeNo as string
-    const n: PayNotice = { outTradeNo: ali, providerNo: 'A', provider: 'alipay', amount: 200, status: 'SUCCESS' }
-    await s.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...n, sign: signNotice(n, paySecret(true)!) } })
+    await act(ali, 'pay')
     s.db.prepare("INSERT INTO orders (expert_id, order_pm, platform_name, money, mark, created_at) VALUES (?, '00', '平台', 50, '签章', ?)").run(e.id, s.clock.now)
     const all = (await call(s, 'ORDER_LIST', {}, { token: e.token })).body.data
     expect(all).toMatchObject({ current: 1, size: 10, total: 3, pages: 1 })
@@ -436,7 +442,9 @@ describe('the wallet\'s answers', () => {
     expect((await call(s, 'ORDER_LIST2', { pmType: '00', dateMonth: '2026-13-01' }, { token: e.token })).body).toMatchObject({ code: 400, msg: '月份无效' })
     expect((await call(s, 'ORDER_LIST2', { pmType: '00', dateMonth: '2027-01-01' }, { token: e.token })).body.msg).toBe('不可选择超过当前月份的数据！')
     expect((await start(e, '0')).body.msg).toBe('充值金额不可低于0元')
-    expect((await start(e, '50000.01')).body.msg).toBe('单笔充值金额不可超过50000.00元')
+    // above the cap, however many digits: the cap's message, not the one for too little
+    for (const big of ['50000.01', '1000000000', '999999999999']) expect([big, (await start(e, big)).body.msg]).toEqual([big, '单笔充值金额不可超过50000.00元'])
+    for (const none of ['0', '0.00', '000', 'abc', '-1']) expect([none, (await start(e, none)).body.msg]).toEqual([none, '充值金额不可低于0元'])
     const id = Number(s.db.prepare("INSERT INTO pay_modes (pay_mode, title, enabled, sort) VALUES ('03', '银联', 1, 9)").run().lastInsertRowid)
     expect((await start(e, '1', String(id))).body.msg).toBe('该支付方式暂不可用')
     expect((await call(s, 'GET_ORDER_INVOICE_MONEY_INFO', { outTradeNo: 'LH1766455200000ABCDEF012345' }, { token: e.token })).body.msg).toBe('交易不存在')
@@ -513,8 +521,7 @@ describe('a delayed notification', () => {
     try {
       const e = await login(late)
       const r = await call(late, 'ACCOUNT_RECHARGE', { payModeId: '2', payAmount: '8.8' }, { token: e.token })
-      const box = late.side.find((x) => x.name === 'payment sandbox')!.app
-      const res = (await box.inject({ method: 'POST', url: `/api/trades/${r.body.data.outTradeNo}/pay`, payload: { notify: 'delayed' } })).json()
+      const res = await actOn(late, 'wxpay', r.body.data.outTradeNo, 'pay', 'delayed')
       expect(res.outcomes).toEqual(['scheduled'])
       const detail = () => call(late, 'ACCOUNT_DETAIL', {}, { token: e.token })
       expect((await detail()).body.data.balance).toBe('0.00')
@@ -526,32 +533,31 @@ describe('a delayed notification', () => {
 })
 
 describe('in production', () => {
-  it('believes no notification without a secret of its own, and has no sandbox', async () => {
-    // a provider of the deployment's own, which opens every trade it is asked to
-    const provider = Fastify()
-    provider.post('/api/trades', async (req) => ({ ok: true, state: 'open', amount: (req.body as { amount: number }).amount }))
-    const origin = await provider.listen({ host: '127.0.0.1', port: 0 })
-    const prod = await testServer({ dev: false, payProviderUrl: origin, paySecret: 'deployment-own-secret' })
+  it('believes only notifications its own provider key signs, and has no stand-in', async () => {
+    // an Alipay application of the deployment's own; Alipay's key is one the test holds
+    const app = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const alipay = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const pem = (k: KeyObject, type: 'pkcs8' | 'spki') => k.export({ type, format: 'pem' }).toString()
+    const settings = { appId: '2021000000000042', privateKey: pem(app.privateKey, 'pkcs8'), alipayPublicKey: pem(alipay.publicKey, 'spki'), gateway: 'https://127.0.0.1:9/gateway.do', endpoint: 'https://127.0.0.1:9', notifyBase: 'https://lanheng.example.cn' }
+    const prod = await testServer({ dev: false, pay: { alipay: settings, problems: [] } })
     try {
-      expect(prod.side.map((x) => x.name)).not.toContain('payment sandbox')
-      expect(prod.side.map((x) => x.name)).not.toContain('invoice mail sink')
+      expect(prod.side.map((x) => x.name).filter((n) => /stand-in|sandbox|sink/.test(n))).toEqual([])
       const id = Number(prod.db.prepare('INSERT INTO experts (phone, created_at) VALUES (?, ?)').run(nextPhone(), prod.clock.now).lastInsertRowid)
       const { token } = issueToken(prod.db, prod.cfg, id)
-      const opened = await call(prod, 'ACCOUNT_RECHARGE', { orderSn: '', orgId: '', payModeId: '2', payUserType: '01', orderType: '00', payAmount: '100', payIsWeb: 1 }, { token })
+      const opened = await call(prod, 'ACCOUNT_RECHARGE', { orderSn: '', orgId: '', payModeId: '1', payUserType: '01', orderType: '00', payAmount: '100', payIsWeb: 1 }, { token })
       expect(opened.body.code).toBe(200)
-      const n: PayNotice = { outTradeNo: opened.body.data.outTradeNo, providerNo: 'X', provider: 'wxpay', amount: 10_000, status: 'SUCCESS' }
-      const notify = async (secret: string) => (await prod.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...n, sign: signNotice(n, secret) } })).json().outcome
+      expect(opened.body.data.orderNo).toMatch(/^https:\/\/127\.0\.0\.1:9\/gateway\.do\?/)
+      // a provider this deployment has none of: no recharge
+      expect((await call(prod, 'ACCOUNT_RECHARGE', { payModeId: '2', payAmount: '100' }, { token })).body.msg).toBe('该支付方式暂不可用')
+      const fields = { out_trade_no: opened.body.data.outTradeNo, total_amount: '100.00' }
       const held = async () => (await call(prod, 'ACCOUNT_DETAIL', {}, { token })).body.data.balance
-      // the sandbox's known secret is no secret in production, for a real trade the server opened
-      const known = paySecret(true)!
-      expect(await notify(known)).toBe('refused')
+      // signed by a key that is not Alipay's (the development stand-in's, say)
+      expect((await alipayNotice(prod, fields, strangerKey(), settings.appId)).body).toBe('fail')
       expect(await held()).toBe('0.00')
-      // the deployment's own secret is believed: the trade was a real one
-      expect(await notify('deployment-own-secret')).toBe('credited')
+      expect((await alipayNotice(prod, fields, pem(alipay.privateKey, 'pkcs8'), settings.appId)).body).toBe('success')
       expect(await held()).toBe('100.00')
     } finally {
       await prod.close()
-      await provider.close()
     }
   })
 })

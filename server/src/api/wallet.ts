@@ -1,15 +1,16 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import type { ModuleContext } from '../app'
-import type { DB } from '../db'
 import { expertOf, ownExpert } from '../auth'
 import { fail, ok } from '../envelope'
 import type { FrozenCertRecord, MonthBillGroup, OrderRecord, PayMode } from '@lh/contract'
 import { fieldsFor } from '../wallet/check'
-import { chinaMonth, chinaTime, fenText, monthStart, monthText, parseMonth, toFen } from '../wallet/money'
-import { verifyNotice, type PayNotice } from '../wallet/sign'
-import { configuredProvider, type PayProvider, type ProviderTrade } from '../wallet/provider'
-import type { Config } from '../config'
+import { chinaMonth, chinaTime, fenText, monthStart, monthText, parseMonth } from '../wallet/money'
+import { configuredProvider } from '../wallet/provider'
+import { accountBook, adapterFor, settleAndRefund, settlePending } from '../wallet/settle'
+import type { PayAdapter, PayAdapters, PayKind } from '../providers/pay'
+
+export { accountBook, settleFromProvider, settlePending } from '../wallet/settle'
 
 /** The largest single recharge, in fen. */
 export const RECHARGE_CAP = 5_000_000
@@ -34,87 +35,6 @@ const orderRecord = (o: OrderRow): OrderRecord => ({
   createTime: chinaTime(o.createdAt),
 })
 
-/** The account's writes, each in the transaction of its caller. */
-export function accountBook(db: DB) {
-  const open = db.prepare('INSERT OR IGNORE INTO accounts (expert_id, balance, frozen, updated_at) VALUES (?, 0, 0, ?)')
-  const credit = db.prepare('UPDATE accounts SET balance = balance + ?, updated_at = ? WHERE expert_id = ?')
-  const read = db.prepare('SELECT balance, frozen FROM accounts WHERE expert_id = ?')
-  const log = db.prepare("INSERT INTO account_log (expert_id, kind, amount, frozen_change, balance_after, frozen_after, note, created_at) VALUES (?, 'recharge', ?, 0, ?, ?, ?, ?)")
-  const order = db.prepare("INSERT INTO orders (expert_id, order_pm, platform_name, money, mark, out_trade_no, created_at) VALUES (?, '01', '', ?, ?, ?, ?)")
-  return {
-    balance(expertId: number): { balance: number; frozen: number } {
-      return (read.get(expertId) as { balance: number; frozen: number } | undefined) ?? { balance: 0, frozen: 0 }
-    },
-    /** credits a recharge: balance, movement and order together. */
-    recharge(expertId: number, fen: number, outTradeNo: string, mark: string, now: number): void {
-      open.run(expertId, now)
-      credit.run(fen, now, expertId)
-      const after = read.get(expertId) as { balance: number; frozen: number }
-      log.run(expertId, fen, after.balance, after.frozen, mark, now)
-      order.run(expertId, fen, mark, outTradeNo, now)
-    },
-  }
-}
-
-/** Settles a provider's notification: verified, for a pending trade of that amount, exactly once. */
-export function settleNotice(db: DB, now: number, n: PayNotice, secret: string | undefined): 'credited' | 'closed' | 'ignored' | 'refused' {
-  if (!verifyNotice(n, secret)) return 'refused'
-  const book = accountBook(db)
-  const payment = db.prepare('SELECT expert_id AS expertId, amount, status, pay_mode AS payMode FROM payments WHERE out_trade_no = ?')
-  // a trade closed here (expired, or ended unpaid) is still credited once when the provider says it was paid
-  const markPaid = db.prepare("UPDATE payments SET status = 'paid', provider_no = ?, paid_at = ? WHERE out_trade_no = ? AND status IN ('pending', 'closed')")
-  const markClosed = db.prepare("UPDATE payments SET status = 'closed' WHERE out_trade_no = ? AND status = 'pending'")
-  return db.transaction(() => {
-    const p = payment.get(n.outTradeNo) as { expertId: number; amount: number; status: string; payMode: string } | undefined
-    if (!p) return 'refused'
-    if (n.status !== 'SUCCESS') return markClosed.run(n.outTradeNo).changes === 1 ? 'closed' : 'ignored'
-    if (!Number.isSafeInteger(n.amount) || n.amount !== p.amount) return 'refused'
-    if (markPaid.run(n.providerNo, now, n.outTradeNo).changes !== 1) return 'ignored'
-    book.recharge(p.expertId, p.amount, n.outTradeNo, p.payMode === '01' ? '支付宝充值' : '微信支付充值', now)
-    return 'credited'
-  })()
-}
-
-/** What the provider's word on a trade does here: credit it once, close it, or leave it pending. */
-export function settleFromProvider(db: DB, now: number, outTradeNo: string, t: ProviderTrade): 'credited' | 'closed' | 'pending' | 'ignored' | 'refused' {
-  const book = accountBook(db)
-  const payment = db.prepare('SELECT expert_id AS expertId, amount, status, pay_mode AS payMode FROM payments WHERE out_trade_no = ?')
-  return db.transaction(() => {
-    const p = payment.get(outTradeNo) as { expertId: number; amount: number; status: string; payMode: string } | undefined
-    if (!p) return 'refused'
-    if (t.state === 'open') return p.status === 'pending' ? 'pending' : 'ignored'
-    if (t.state !== 'paid') {
-      return db.prepare("UPDATE payments SET status = 'closed' WHERE out_trade_no = ? AND status = 'pending'").run(outTradeNo).changes === 1 ? 'closed' : 'ignored'
-    }
-    if (t.amount !== p.amount) return 'refused'
-    const paid = db.prepare("UPDATE payments SET status = 'paid', provider_no = ?, paid_at = ? WHERE out_trade_no = ? AND status IN ('pending', 'closed')")
-    if (paid.run(t.providerNo, now, outTradeNo).changes !== 1) return 'ignored'
-    book.recharge(p.expertId, p.amount, outTradeNo, p.payMode === '01' ? '支付宝充值' : '微信支付充值', now)
-    return 'credited'
-  })()
-}
-
-/**
- * Pending payments of one expert (or every one) that the provider is asked
- * about: a payment the provider has ended is settled as it says; one still
- * open past the pending time is closed at the provider and then settled by
- * the close's answer (a trade paid just before it is credited).
- */
-export async function settlePending(db: DB, cfg: Config, provider: PayProvider | undefined, opts: { expertId?: number; outTradeNo?: string } = {}): Promise<void> {
-  if (!provider) return
-  const rows = db
-    .prepare(
-      `SELECT out_trade_no AS outTradeNo, created_at AS createdAt FROM payments WHERE status = 'pending'
-       AND (@expert IS NULL OR expert_id = @expert) AND (@no IS NULL OR out_trade_no = @no) ORDER BY created_at LIMIT 100`,
-    )
-    .all({ expert: opts.expertId ?? null, no: opts.outTradeNo ?? null }) as Array<{ outTradeNo: string; createdAt: number }>
-  for (const r of rows) {
-    let t = await provider.query(r.outTradeNo)
-    if (t && t.state === 'open' && cfg.now() - r.createdAt >= cfg.payPendingTtlMs) t = await provider.close(r.outTradeNo)
-    if (t) settleFromProvider(db, cfg.now(), r.outTradeNo, t)
-  }
-}
-
 /**
  * The prepaid account: balance and frozen amounts, the valid certificates'
  * frozen parts, the orders of both directions (paged and by China-time month),
@@ -128,7 +48,7 @@ export default function wallet({ db, cfg, app, api, neighbour }: ModuleContext):
 
   // pending trades nobody asks after are still closed once their time is up
   const sweepMs = Math.max(1000, Math.min(60_000, cfg.payPendingTtlMs))
-  const sweep = setInterval(() => void settlePending(db, cfg, provider).catch((e: unknown) => app.log.warn({ err: { message: (e as Error).message } }, 'pending payments not settled')), sweepMs)
+  const sweep = setInterval(() => void settlePending(db, cfg, provider, { log: app.log }).catch((e: unknown) => app.log.warn({ err: { message: (e as Error).message } }, 'pending payments not settled')), sweepMs)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
 
@@ -239,23 +159,25 @@ export default function wallet({ db, cfg, app, api, neighbour }: ModuleContext):
     const f = fieldsFor('ACCOUNT_RECHARGE', raw)
     if (!provider) return fail('在线充值暂未开通，请联系客服')
     const me = expertOf(req)
-    const fen = toFen(f.payAmount)
-    if (fen === undefined || fen <= 0) return fail('充值金额不可低于0元')
-    if (fen > RECHARGE_CAP) return fail(`单笔充值金额不可超过${fenText(RECHARGE_CAP)}元`)
+    const amount = rechargeAmount(f.payAmount)
+    if (amount === 'low') return fail('充值金额不可低于0元')
+    if (amount === 'high') return fail(`单笔充值金额不可超过${fenText(RECHARGE_CAP)}元`)
     const mode = payModeById.get(Number(f.payModeId)) as { id: number; payMode: string } | undefined
     if (!mode) return fail('该支付方式暂不可用')
-    const kind = mode.payMode === '02' ? 'wxpay' : mode.payMode === '01' ? 'alipay' : undefined
-    if (!kind) return fail('该支付方式暂不可用')
+    const kind: PayKind | undefined = mode.payMode === '02' ? 'wxpay' : mode.payMode === '01' ? 'alipay' : undefined
+    const adapter = kind ? adapterFor(provider, mode.payMode) : undefined
+    if (!kind || !adapter) return fail('该支付方式暂不可用')
     const now = cfg.now()
     const outTradeNo = `LH${now}${randomBytes(6).toString('hex').toUpperCase()}`
     // the payment is ours before the provider hears of it, so its notification always finds it
-    newPayment.run(outTradeNo, me, mode.payMode, fen, now)
-    if (!(await provider.open(outTradeNo, kind, fen))) {
+    newPayment.run(outTradeNo, me, mode.payMode, amount, now)
+    const page = await adapter.open({ outTradeNo, amount, subject: '岚衡专家版账户充值', clientIp: req.ip, expireAt: now + cfg.payPendingTtlMs })
+    if (!page) {
       dropPayment.run(outTradeNo)
       return fail('支付服务暂时不可用，请稍后再试')
     }
-    const at = provider.origin
-    const orderNo = kind === 'wxpay' ? JSON.stringify({ mweb_url: `${at}/wxpay/mweb?trade=${outTradeNo}` }) : `${at}/alipay/pay?trade=${outTradeNo}`
+    // WeChat Pay's H5 page travels as the mweb_url of a JSON text; Alipay's page address as it is
+    const orderNo = kind === 'wxpay' ? JSON.stringify({ mweb_url: page }) : page
     return ok({ outTradeNo, orderNo })
   })
 
@@ -266,25 +188,96 @@ export default function wallet({ db, cfg, app, api, neighbour }: ModuleContext):
     const me = expertOf(req)
     const before = paymentOf.get(f.outTradeNo, me) as string | undefined
     if (!before) return fail('交易不存在')
-    if (before === 'pending') await settlePending(db, cfg, provider, { expertId: me, outTradeNo: f.outTradeNo })
+    if (before === 'pending') await settlePending(db, cfg, provider, { expertId: me, outTradeNo: f.outTradeNo, log: req.log })
     const status = paymentOf.get(f.outTradeNo, me) as string
     if (status === 'paid') return ok('01', '支付成功')
     return status === 'pending' ? ok('02', '支付结果确认中，请稍后在账户中查看') : ok('00', '支付未完成')
   })
 
-  // the provider's notification: signed with the sandbox secret
-  app.post('/pay/notify', async (req: FastifyRequest, reply) => {
-    const b = (req.body ?? {}) as Record<string, unknown>
-    const n: PayNotice = {
-      outTradeNo: String(b.outTradeNo ?? ''),
-      providerNo: String(b.providerNo ?? ''),
-      provider: String(b.provider ?? ''),
-      amount: Number(b.amount),
-      status: String(b.status ?? ''),
-      sign: typeof b.sign === 'string' ? b.sign : undefined,
+  // the providers' notifications, each answered in its provider's own form
+  app.register(async (n) => notifications(n, provider, async (kind, trade) => {
+    const t = trade
+    return settleAndRefund(db, cfg, provider, app.log, t.outTradeNo, t).then((outcome) => {
+      if (outcome === 'refused') app.log.warn({ outTradeNo: t.outTradeNo, provider: kind }, 'payment notification refused: not the trade\'s amount or no such trade')
+      return outcome
+    })
+  }))
+}
+
+/** A recharge amount in yuan as fen within the cap, or why not: 'low' for no amount, zero or not a yuan text; 'high' above the cap, however large. */
+export function rechargeAmount(text: string): number | 'low' | 'high' {
+  const t = text.trim()
+  const m = /^(\d+)(?:\.(\d{1,2}))?$/.exec(t)
+  if (!m) return 'low'
+  const whole = m[1].replace(/^0+(?=\d)/, '')
+  // compared as digits first, so a number too large for a float still meets the cap
+  if (whole.length > String(Math.floor(RECHARGE_CAP / 100)).length) return 'high'
+  const fen = Number(whole) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  if (fen <= 0) return 'low'
+  return fen > RECHARGE_CAP ? 'high' : fen
+}
+
+/** the body of Alipay's notification: a form of texts, with the fields the server reads. */
+const ALIPAY_NOTICE = {
+  type: 'object',
+  required: ['app_id', 'out_trade_no', 'trade_status', 'total_amount', 'sign'],
+  properties: {
+    app_id: { type: 'string', maxLength: 32 },
+    out_trade_no: { type: 'string', maxLength: 64 },
+    trade_status: { type: 'string', maxLength: 32 },
+    total_amount: { type: 'string', maxLength: 16 },
+    sign: { type: 'string', maxLength: 1024 },
+  },
+  additionalProperties: { type: 'string', maxLength: 1024 },
+  maxProperties: 64,
+} as const
+/** WeChat Pay's notification: its signature headers, and the body kept as sent, which they sign. */
+const WECHAT_HEADERS = {
+  type: 'object',
+  required: ['wechatpay-timestamp', 'wechatpay-nonce', 'wechatpay-signature', 'wechatpay-serial'],
+  properties: {
+    'wechatpay-timestamp': { type: 'string', pattern: '^[0-9]{1,12}$' },
+    'wechatpay-nonce': { type: 'string', maxLength: 64 },
+    'wechatpay-signature': { type: 'string', maxLength: 1024 },
+    'wechatpay-serial': { type: 'string', maxLength: 128 },
+  },
+} as const
+
+/**
+ * The notification routes of both providers, in a context of their own: a
+ * body that does not fit, a bad signature, another trade or amount is a 4xx
+ * in the provider's form (Alipay the text "fail", WeChat Pay JSON with code
+ * "FAIL"), never a 500; a notification taken (credited, or one already
+ * settled, which the provider sends again) is the provider's success.
+ */
+function notifications(n: FastifyInstance, adapters: PayAdapters | undefined, settle: (kind: PayKind, t: NonNullable<ReturnType<PayAdapter['notified']>>) => Promise<string>) {
+  n.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => done(null, body))
+  const alipayFail = (reply: FastifyReply, status = 400) => reply.code(status).type('text/plain; charset=utf-8').send('fail')
+  const wechatFail = (reply: FastifyReply, message: string, status = 400) => reply.code(status).send({ code: 'FAIL', message })
+  n.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
+    if (req.url.startsWith('/pay/notify/alipay')) return alipayFail(reply, status)
+    return wechatFail(reply, err.validation ? '通知格式不正确' : '通知无法处理', status)
+  })
+
+  n.post('/pay/notify/alipay', { bodyLimit: 16 * 1024, schema: { body: ALIPAY_NOTICE } }, async (req, reply) => {
+    const t = adapters?.alipay?.notified({ headers: req.headers, body: req.body })
+    if (!t) {
+      req.log.warn({ provider: 'alipay' }, 'payment notification refused: its signature is not Alipay\'s')
+      return alipayFail(reply)
     }
-    const outcome = settleNotice(db, cfg.now(), n, cfg.paySecret)
-    if (outcome === 'refused') req.log.warn({ outTradeNo: n.outTradeNo }, 'payment notification refused')
-    return reply.send({ code: outcome === 'refused' ? 'FAIL' : 'SUCCESS', outcome })
+    const outcome = await settle('alipay', t)
+    return outcome === 'refused' ? alipayFail(reply) : reply.type('text/plain; charset=utf-8').send('success')
+  })
+
+  n.post('/pay/notify/wxpay', { schema: { headers: WECHAT_HEADERS } }, async (req, reply) => {
+    if (typeof req.body !== 'string') return wechatFail(reply, '通知格式不正确')
+    const t = adapters?.wxpay?.notified({ headers: req.headers, body: req.body })
+    if (!t) {
+      req.log.warn({ provider: 'wxpay' }, 'payment notification refused: its signature is not WeChat Pay\'s')
+      return wechatFail(reply, '签名验证失败', 401)
+    }
+    const outcome = await settle('wxpay', t)
+    return outcome === 'refused' ? wechatFail(reply, '订单或金额不符') : reply.send({ code: 'SUCCESS', message: '成功' })
   })
 }

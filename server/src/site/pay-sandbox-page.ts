@@ -65,7 +65,7 @@ export function sandboxPage(a: PageArgs): string {
   document.querySelectorAll('[data-action]').forEach(function(b){
     b.addEventListener('click',function(){
       var action=b.getAttribute('data-action');
-      fetch('/api/trades/'+encodeURIComponent(trade)+'/'+action,{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({notify:document.getElementById('notify').value})})
+      fetch('/sandbox/trades/'+encodeURIComponent(trade)+'/'+action,{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({notify:document.getElementById('notify').value})})
         .then(function(r){return r.json()})
         .then(function(r){
           document.getElementById('result').textContent=r.ok?(texts[r.state]||r.state):(r.msg||'操作失败');
@@ -79,16 +79,20 @@ export function sandboxPage(a: PageArgs): string {
 </script></body></html>`
 }
 
-/** The sandbox's overview: the trades it was asked to open and what became of them. */
-export function sandboxIndex(trades: Array<{ outTradeNo: string; provider: string; amount: string; state: string; at: string }>): string {
+/** A stand-in's overview: the trades it was asked to open and what became of them; one still open can be paid again. */
+export function sandboxIndex(trades: Array<{ outTradeNo: string; provider: string; amount: string; state: string; at: string }>, provider: 'wxpay' | 'alipay'): string {
   const names: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝' }
   const states: Record<string, string> = { open: '待支付', paid: '已支付', cancelled: '已取消', failed: '支付失败', closed: '已关闭' }
   const rows = trades
-    .map((t) => `<tr><td>${esc(t.at)}</td><td>${esc(names[t.provider] ?? t.provider)}</td><td>￥${esc(t.amount)}</td><td>${esc(states[t.state] ?? t.state)}</td><td class="no">${esc(t.outTradeNo)}</td></tr>`)
+    .map((t) => {
+      const again = t.state === 'open' ? ` <a href="/sandbox/pay?trade=${encodeURIComponent(t.outTradeNo)}">继续支付</a>` : ''
+      return `<tr><td>${esc(t.at)}</td><td>￥${esc(t.amount)}</td><td>${esc(states[t.state] ?? t.state)}${again}</td><td class="no">${esc(t.outTradeNo)}</td></tr>`
+    })
     .join('')
+  const name = names[provider]
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>支付沙箱</title><style>body{margin:0;font-family:system-ui,"Noto Sans CJK SC",sans-serif;color:#1f2329}header{background:#1f2329;color:#fff;padding:14px 16px;font-size:18px}
-main{padding:12px 16px}table{border-collapse:collapse;width:100%;font-size:14px}td,th{border-bottom:1px solid #e5e6eb;padding:6px;text-align:left}.no{font-size:12px;color:#4e5460;word-break:break-all}</style></head>
-<body><header>支付沙箱（开发环境）</header><main><p>充值页面打开的交易；在应用中点击“去支付”后，在弹出的微信支付或支付宝页面中支付、取消、失败或稍后支付。</p>
-${trades.length ? `<table><thead><tr><th>时间</th><th>渠道</th><th>金额</th><th>状态</th><th>商户订单号</th></tr></thead><tbody>${rows}</tbody></table>` : '<p>暂无交易</p>'}</main></body></html>`
+<title>${name}沙箱</title><style>body{margin:0;font-family:system-ui,"Noto Sans CJK SC",sans-serif;color:#1f2329}header{background:#1f2329;color:#fff;padding:14px 16px;font-size:18px}
+main{padding:12px 16px}table{border-collapse:collapse;width:100%;font-size:14px}td,th{border-bottom:1px solid #e5e6eb;padding:6px;text-align:left}.no{font-size:12px;color:#4e5460;word-break:break-all}a{color:#0e5fd8}</style></head>
+<body><header>${name}沙箱（开发环境）</header><main><p>充值页面打开的${name}交易；在应用中点击“去支付”后，在弹出的${name}页面中支付、取消、失败或稍后支付。待支付的交易可在此继续支付。</p>
+${trades.length ? `<table><thead><tr><th>时间</th><th>金额</th><th>状态</th><th>商户订单号</th></tr></thead><tbody>${rows}</tbody></table>` : '<p>暂无交易</p>'}</main></body></html>`
 }

@@ -1,84 +1,55 @@
 import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config'
+import { PAY_SANDBOX_PORT_OFFSET, WECHAT_PAY_STANDIN_OFFSET } from '../config'
+import type { PayAdapters } from '../providers/pay'
+import { alipayAdapter } from '../providers/pay/alipay'
+import { wechatAdapter } from '../providers/pay/wechat'
+import { devPayKeys } from '../providers/pay/keys'
+import { DEV_ALIPAY_APP_ID } from '../providers/pay/alipay-standin'
+import { DEV_WECHAT } from '../providers/pay/wechat-standin'
 
-/** A trade as the payment provider tells it: its state there, the amount in fen, and the provider's number once paid. */
-export interface ProviderTrade {
-  /** 'open' (not paid yet), 'paid', 'cancelled', 'failed' or 'closed'. */
-  state: string
-  amount: number
-  providerNo: string
+export type { PayAdapter, PayAdapters, PayTrade } from '../providers/pay'
+
+/** The names the payment stand-ins are registered under, beside the main server. */
+export const ALIPAY_STANDIN = 'Alipay stand-in'
+export const WECHAT_STANDIN = 'WeChat Pay stand-in'
+
+/** Where a neighbour listens: its own address once it does (tests let it pick a port), else its port beside the main one. */
+function originOf(cfg: Config, box: FastifyInstance | undefined, offset: number): string {
+  const u = new URL(cfg.publicOrigin)
+  const a = box?.server.listening ? box.server.address() : undefined
+  u.port = String(a && typeof a === 'object' ? a.port : cfg.port + offset)
+  return u.origin
 }
 
 /**
- * The server's side of a payment provider, as the payment sandbox speaks it
- * (and a provider deployed in its place): open a trade, ask how a trade ended
- * (the order query every provider offers), and close a trade nobody paid, so
- * that it cannot be paid any more. Each answer is the provider's word; an
- * unreachable provider or an answer that cannot be read is undefined.
+ * The payment providers a server talks to, by settings: each provider the
+ * deployment set up (its SDK pointed at the provider, or at the provider's
+ * own sandbox), and in development, for a provider without settings, the
+ * same adapter pointed at its stand-in with the development keys. Production
+ * without settings has none, and then no recharge is opened.
  */
-export interface PayProvider {
-  /** the origin the app's provider pages are on. */
-  origin: string
-  open(outTradeNo: string, provider: 'wxpay' | 'alipay', amount: number): Promise<boolean>
-  query(outTradeNo: string): Promise<ProviderTrade | undefined>
-  close(outTradeNo: string): Promise<ProviderTrade | undefined>
-}
-
-type Send = (method: 'GET' | 'POST', path: string, body?: Record<string, unknown>) => Promise<{ status: number; body: unknown } | undefined>
-
-const TIMEOUT_MS = 5000
-
-/** Over HTTP to the provider's origin. */
-function fetchSend(origin: string): Send {
-  return async (method, path, body) => {
-    try {
-      const res = await fetch(origin + path, {
-        method,
-        headers: body ? { 'content-type': 'application/json' } : undefined,
-        body: body ? JSON.stringify(body) : undefined,
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      })
-      return { status: res.status, body: await res.json().catch(() => undefined) }
-    } catch {
-      return undefined
+export function configuredProvider(cfg: Config, neighbour: (name: string) => FastifyInstance | undefined): PayAdapters | undefined {
+  const out: PayAdapters = {}
+  const timeoutMs = cfg.payTimeoutMs
+  if (cfg.pay.alipay) out.alipay = alipayAdapter(cfg.pay.alipay, { timeoutMs })
+  if (cfg.pay.wechat) out.wxpay = wechatAdapter(cfg.pay.wechat, { timeoutMs })
+  if (cfg.dev && (!out.alipay || !out.wxpay)) {
+    const keys = devPayKeys(cfg.dbFile)
+    if (!out.alipay) {
+      const at = () => originOf(cfg, neighbour(ALIPAY_STANDIN), PAY_SANDBOX_PORT_OFFSET)
+      out.alipay = alipayAdapter(
+        { appId: DEV_ALIPAY_APP_ID, privateKey: keys.alipayApp.privateKey, alipayPublicKey: keys.alipayPlatform.publicKey, gateway: `${at()}/gateway.do`, endpoint: at(), notifyBase: cfg.publicOrigin },
+        { timeoutMs, origin: () => ({ gateway: `${at()}/gateway.do`, endpoint: at() }) },
+      )
+    }
+    if (!out.wxpay) {
+      const at = () => `${originOf(cfg, neighbour(WECHAT_STANDIN), WECHAT_PAY_STANDIN_OFFSET)}/`
+      out.wxpay = wechatAdapter(
+        { ...DEV_WECHAT, privateKey: keys.wechatMerchant.privateKey, platformKey: keys.wechatPlatform.publicKey, apiV3Key: keys.wechatApiV3Key, endpoint: at(), notifyBase: cfg.publicOrigin },
+        { timeoutMs, origin: at },
+      )
     }
   }
-}
-
-/** To the sandbox in this process, without a socket (tests run it without listening). */
-function injectSend(app: FastifyInstance): Send {
-  return async (method, path, body) => {
-    try {
-      const res = await app.inject({ method, url: path, payload: body })
-      return { status: res.statusCode, body: res.json() as unknown }
-    } catch {
-      return undefined
-    }
-  }
-}
-
-function tradeOf(answer: { status: number; body: unknown } | undefined): ProviderTrade | undefined {
-  if (!answer || answer.status !== 200 || !answer.body || typeof answer.body !== 'object') return undefined
-  const b = answer.body as Record<string, unknown>
-  if (b.ok !== true || typeof b.state !== 'string' || !Number.isSafeInteger(b.amount)) return undefined
-  return { state: b.state, amount: b.amount as number, providerNo: typeof b.providerNo === 'string' ? b.providerNo : '' }
-}
-
-export function payProvider(origin: string, inProcess?: FastifyInstance): PayProvider {
-  const send = inProcess ? injectSend(inProcess) : fetchSend(origin)
-  const no = (n: string) => `/api/trades/${encodeURIComponent(n)}`
-  return {
-    origin,
-    async open(outTradeNo, provider, amount) {
-      const r = await send('POST', '/api/trades', { outTradeNo, provider, amount })
-      return tradeOf(r) !== undefined
-    },
-    query: async (outTradeNo) => tradeOf(await send('GET', no(outTradeNo))),
-    close: async (outTradeNo) => tradeOf(await send('POST', `${no(outTradeNo)}/close`, {})),
-  }
-}
-
-/** The provider a server talks to: in development the payment sandbox beside it, otherwise the one configured, or none. */
-export function configuredProvider(cfg: { dev: boolean; payProviderUrl: string | undefined }, neighbour: (name: string) => FastifyInstance | undefined): PayProvider | undefined {
-  if (!cfg.payProviderUrl) return undefined
-  return payProvider(cfg.payProviderUrl, cfg.dev ? neighbour('payment sandbox') : undefined)
+  return out.alipay || out.wxpay ? out : undefined
 }
