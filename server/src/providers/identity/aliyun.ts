@@ -1,8 +1,11 @@
-import Cloudauth, { DescribeFaceVerifyRequest, Id2MetaVerifyRequest, InitFaceVerifyRequest, Mobile3MetaSimpleVerifyRequest } from '@alicloud/cloudauth20190307'
+import CloudauthClient, { DescribeFaceVerifyRequest, Id2MetaVerifyRequest, InitFaceVerifyRequest, Mobile3MetaSimpleVerifyRequest } from '@alicloud/cloudauth20190307'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import type { Config } from '../../config'
-import { errorCode, within } from '../sms'
+import { errorCode, sdkClass, within } from '../sms'
 import { identityEndpoint, type FaceResult, type FaceStart, type IdentityProvider, type Match, type Outcome } from './index'
+
+const Cloudauth = sdkClass(CloudauthClient)
+type Cloudauth = CloudauthClient
 
 const BIZ: Record<string, Match> = { '1': 'match', '2': 'mismatch', '3': 'none' }
 

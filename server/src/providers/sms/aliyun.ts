@@ -1,7 +1,10 @@
-import Dysms, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
+import DysmsClient, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import type { Config, SmsScene } from '../../config'
-import { errorCode, smsEndpoint, within, type SmsDelivery, type SmsGateway } from './index'
+import { errorCode, sdkClass, smsEndpoint, within, type SmsDelivery, type SmsGateway } from './index'
+
+const Dysms = sdkClass(DysmsClient)
+type Dysms = DysmsClient
 
 /** Alibaba Cloud SMS (dysmsapi 2017-05-25 SendSms): the code goes as the template parameter `code`. */
 export function aliyunSms(cfg: Config): SmsGateway {

@@ -41,6 +41,12 @@ export function smsGateway(cfg: Config): SmsGateway {
   return g
 }
 
+/** An SDK's client class, whether the CommonJS module comes in as the class itself (bundlers) or as its exports (Node). */
+export function sdkClass<T>(imported: T): T {
+  if (typeof imported === 'function') return imported
+  return (imported as { default?: T }).default ?? imported
+}
+
 /** Resolves with `fallback` when `p` has not settled within `ms`. */
 export function within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
   let timer: NodeJS.Timeout | undefined
