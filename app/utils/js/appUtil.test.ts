@@ -333,6 +333,26 @@ describe('per-user lists, the device record and the copy behind the fingerprint'
     expect([appUtil.getIdCard(), appUtil.getAuthUserNameNoCheck(), await appUtil.getCachePWD()]).toEqual(['', '', ''])
   })
 
+  it('turning "指纹/面容验证" off never rejects: a storage that fails on the switch or on the copy is reported, and the other is still removed', async () => {
+    const p = fakePlatform()
+    installPlatform(p)
+    const bio = fakeBio()
+    appUtil.cacheToken({ access_token: 'a', user_id: 7 })
+    await appUtil.setBioPWD('135790', prompt)
+    const remove = p.storage.remove
+    p.storage.remove = (k: string) => {
+      if (k === '7-cert_password_bio') throw new Error('write failed')
+      remove(k)
+    }
+    expect(await appUtil.clearBioPWD()).toBe(false)
+    expect(bio.kept.size).toBe(0)
+    p.storage.remove = remove
+    await appUtil.setBioPWD('135790', prompt)
+    bio.port.remove = async () => Promise.reject(new Error('keystore failed'))
+    expect(await appUtil.clearBioPWD()).toBe(false)
+    expect(appUtil.isBioPWDOn()).toBe(false)
+  })
+
   it('a storage that keeps one identity value is no success', async () => {
     const p = fakePlatform()
     installPlatform(p)

@@ -97,12 +97,7 @@ export const appUtil = {
    * are gone; the login stays.
    */
   async clearPersonalInfo(): Promise<boolean> {
-    let good = true
-    try {
-      await appUtil.clearBioPWD()
-    } catch {
-      good = false
-    }
+    let good = await appUtil.clearBioPWD()
     try {
       appUtil.cleanExpertInfo()
     } catch {
@@ -127,6 +122,22 @@ export const appUtil = {
   async removeUserData(): Promise<boolean> {
     const id = userId()
     let good = true
+    /** one removal; a storage that fails on it leaves the others to be tried, and the answer false. */
+    const attempt = (fn: () => void) => {
+      try {
+        fn()
+      } catch {
+        good = false
+      }
+    }
+    const keys = (): string[] => {
+      try {
+        return kv().keys()
+      } catch {
+        good = false
+        return []
+      }
+    }
     if (id) {
       await biometric.remove(`${id}-cert_password`).catch(() => undefined)
       try {
@@ -134,18 +145,11 @@ export const appUtil = {
       } catch {
         good = false
       }
-      for (const key of kv().keys()) {
-        if (!key.startsWith(`${id}-`)) continue
-        try {
-          kv().remove(key)
-        } catch {
-          good = false
-        }
-      }
+      for (const key of keys()) if (key.startsWith(`${id}-`)) attempt(() => kv().remove(key))
     }
-    kv().remove('lst-login-phone')
-    kv().remove('tokenInfo')
-    return good && !kv().keys().some((key) => id !== '' && key.startsWith(`${id}-`))
+    attempt(() => kv().remove('lst-login-phone'))
+    attempt(() => kv().remove('tokenInfo'))
+    return good && !keys().some((key) => id !== '' && key.startsWith(`${id}-`))
   },
   getIdCard: (): string => readUser('idcard'),
   getAuthFaceUrl: (): string => readUser('authFaceUrl'),
@@ -200,12 +204,23 @@ export const appUtil = {
     if (read.outcome === 'invalidated') await appUtil.clearBioPWD()
     return read
   },
-  /** Turns "指纹/面容验证" off and removes the copy behind the fingerprint or face. */
-  async clearBioPWD(): Promise<void> {
+  /**
+   * Turns "指纹/面容验证" off and removes the copy behind the fingerprint or face. Never
+   * rejects: a storage that fails on either is reported as false (both are still tried).
+   */
+  async clearBioPWD(): Promise<boolean> {
     const k = userKey('cert_password')
-    if (!k) return
-    removeUser('cert_password_bio')
-    await biometric.remove(k).catch(() => undefined)
+    if (!k) return true
+    let good = true
+    try {
+      removeUser('cert_password_bio')
+    } catch {
+      good = false
+    }
+    await biometric.remove(k).catch(() => {
+      good = false
+    })
+    return good
   },
 
   setCacheSealImageList(list: SealRecordLike[]): void {

@@ -23,6 +23,8 @@ const REPORT = '/scanning/setScanningInfo'
 const KEY = `${USER_ID}-cert_password`
 const FLAG = `${USER_ID}-cert_password_bio`
 const COPY = '135790'
+/** the server's refusal of a password it checked and found wrong */
+const WRONG_PASSWORD = { ...refused('证书密码错误，还可尝试4次', 400), data: { wrongPassword: true } }
 
 const HELD = {
   certId: 'C-1',
@@ -91,8 +93,9 @@ describe('the switch "指纹/面容验证"', () => {
     expect(shown(app)).not.toContain('指纹/面容验证')
   })
 
-  it("turning it on asks the prompt once and keeps this phone's copy behind it; turning it off removes it", async () => {
+  it("turning it on checks this phone's copy with the server, asks the prompt once and keeps the copy behind it; turning it off removes it", async () => {
     const { p, bio } = phone()
+    server.use(answer('post', VERIFY, ok({})))
     const { app, seen } = await openCertPw(p)
     expect(switchOn()).toBe(false)
     bio.answers = ['ok']
@@ -103,8 +106,8 @@ describe('the switch "指纹/面容验证"', () => {
     expect(p.memory.get(FLAG)).toBe(true)
     expect(switchOn()).toBe(true)
     expect(toasts()).toContain('指纹/面容验证已开启')
-    // the copy is not sent anywhere
-    expect(seen).toHaveLength(0)
+    // the copy may be stale: the server checks it once before it is kept, and it goes nowhere else
+    expect(seen.map((r) => [r.path, r.form])).toEqual([[VERIFY, { inputPw: COPY }]])
 
     bioSwitch()!.click()
     await app.settle()
@@ -116,6 +119,7 @@ describe('the switch "指纹/面容验证"', () => {
 
   it.each(['cancelled', 'failed'] as const)('a prompt that ends %s leaves it off and keeps nothing', async (end) => {
     const { p, bio } = phone()
+    server.use(answer('post', VERIFY, ok({})))
     const { app } = await openCertPw(p)
     bio.answers = [end]
     bioSwitch()!.click()
@@ -149,6 +153,42 @@ describe('the switch "指纹/面容验证"', () => {
     expect(switchOn()).toBe(true)
   })
 
+  it('a stale copy (the server says the password is wrong) is not kept: the password is typed once instead', async () => {
+    const { p, bio } = phone({ copy: '111111' })
+    server.use(answer('post', VERIFY, WRONG_PASSWORD))
+    const { app, seen } = await openCertPw(p)
+    bioSwitch()!.click()
+    await app.settle()
+    expect(only(seen, VERIFY)).toEqual([{ inputPw: '111111' }])
+    expect(bio.prompts).toHaveLength(0)
+    expect(bio.kept.size).toBe(0)
+    expect(switchOn()).toBe(false)
+    expect(document.querySelector('.cert-pw__bio-entry')?.textContent).toContain('请输入6位证书密码')
+    server.use(answer('post', VERIFY, ok({})))
+    bio.answers = ['ok']
+    await typeKeys('246802')
+    await tap('确定')
+    await app.settle()
+    expect(bio.kept.get(KEY)).toBe('246802')
+    expect(switchOn()).toBe(true)
+  })
+
+  it.each([
+    ['the lock after too many tries', () => answer('post', VERIFY, refused('证书密码错误次数过多，请15分钟后再试', 400)), '证书密码错误次数过多，请15分钟后再试'],
+    ['the server\'s limit', () => answer('post', VERIFY, refused('证书密码校验过于频繁，请稍后再试', 429), 429), '证书密码校验过于频繁，请稍后再试'],
+  ])('a copy the server could not check (%s) is not kept, and the switch stays off with the reason', async (_n, handler, message) => {
+    const { p, bio } = phone()
+    server.use(handler())
+    const { app } = await openCertPw(p)
+    bioSwitch()!.click()
+    await app.settle()
+    expect(toasts()).toEqual([message])
+    expect(bio.prompts).toHaveLength(0)
+    expect(bio.kept.size).toBe(0)
+    expect(switchOn()).toBe(false)
+    expect(document.querySelector('.cert-pw__bio-entry')?.textContent ?? '').not.toContain('请输入6位证书密码')
+  })
+
   it('a new password removes the copy behind the biometric', async () => {
     const { p, bio } = phone({ on: true })
     server.use(answer('post', SUBMIT, ok({})))
@@ -162,6 +202,32 @@ describe('the switch "指纹/面容验证"', () => {
     expect(bio.kept.has(KEY)).toBe(false)
     expect(p.memory.has(FLAG)).toBe(false)
     expect(p.secrets.get(KEY)).toBe('246802')
+  })
+
+  it.each(['the switch', 'the copy behind the biometric'])('a storage that fails on %s after a new password still ends the save: "证书密码设置成功", no loading indicator, the home tab', async (failing) => {
+    const { p, bio } = phone({ on: true })
+    if (failing === 'the switch') {
+      const remove = p.storage.remove
+      p.storage.remove = (k: string) => {
+        if (k === FLAG) throw new Error('storage failed')
+        remove(k)
+      }
+    } else {
+      bio.remove = async () => Promise.reject(new Error('keystore failed'))
+    }
+    server.use(answer('post', SUBMIT, ok({})))
+    const { app } = await openCertPw(p, '00')
+    await typeKeys('246802')
+    await tap('下一步')
+    await typeKeys('246802')
+    await tap('确定')
+    await app.settle()
+    expect(toasts()).toEqual(['证书密码设置成功'])
+    expect([...document.querySelectorAll<HTMLElement>('.lh-loading')].some((el) => el.style.display !== 'none')).toBe(false)
+    expect(p.secrets.get(KEY)).toBe('246802')
+    await new Promise((r) => setTimeout(r, 1600))
+    await app.settle()
+    expect(app.top()).toBe(HOME)
   })
 
   it('another expert logging in on the same phone finds it off', async () => {
@@ -228,8 +294,13 @@ describe('the certificate choice with "指纹/面容验证" on', () => {
     expect(bio.kept.get(KEY)).toBe(COPY)
   })
 
-  it("a password the server refuses removes the copy and opens the keypad with the server's message", async () => {
-    server.use(answer('post', VERIFY, refused('证书密码错误，还可尝试4次')))
+  it.each([
+    ['a wrong password removes the copy and turns the switch off', () => answer('post', VERIFY, WRONG_PASSWORD), '证书密码错误，还可尝试4次', false],
+    ['the lock after too many tries keeps the copy', () => answer('post', VERIFY, refused('证书密码错误次数过多，请15分钟后再试', 400)), '证书密码错误次数过多，请15分钟后再试', true],
+    ['the server\'s limit keeps the copy', () => answer('post', VERIFY, refused('证书密码校验过于频繁，请稍后再试', 429), 429), '证书密码校验过于频繁，请稍后再试', true],
+    ['a refusal without the mark keeps the copy', () => answer('post', VERIFY, refused('证书密码已变更，请重新输入', 400)), '证书密码已变更，请重新输入', true],
+  ])("a password the server refuses: %s; the keypad opens with the server's message", async (_n, handler, message, kept) => {
+    server.use(handler())
     const { p, bio } = phone({ on: true })
     bio.answers = ['ok']
     const { app, seen } = await choose(p)
@@ -238,11 +309,28 @@ describe('the certificate choice with "指纹/面容验证" on', () => {
     await vi.advanceTimersByTimeAsync(500)
     await app.settle()
     expect(only(seen, VERIFY)).toEqual([{ inputPw: COPY }])
-    expect(toasts()).toContain('证书密码错误，还可尝试4次')
-    expect(bio.kept.has(KEY)).toBe(false)
-    expect(p.memory.has(FLAG)).toBe(false)
+    expect(toasts()).toContain(message)
+    expect(bio.kept.has(KEY)).toBe(kept)
+    expect(p.memory.has(FLAG)).toBe(kept)
     expect(keypadOpen()).toBe(true)
     expect(dots()).toBe(0)
+    expect(only(seen, REPORT)).toHaveLength(0)
+  })
+
+  it("the client's own offline answer keeps the copy, and no scan is reported", async () => {
+    server.use(answer('post', VERIFY, ok({})))
+    const { p, bio } = phone({ on: true })
+    bio.answers = ['ok']
+    const { app, seen } = await choose(p)
+    p.memory.set('network_status', false)
+    await tap('使用该证书')
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(500)
+    await app.settle()
+    expect(toasts()).toContain('网络未连接')
+    expect(bio.kept.get(KEY)).toBe(COPY)
+    expect(p.memory.get(FLAG)).toBe(true)
+    expect(keypadOpen()).toBe(true)
     expect(only(seen, REPORT)).toHaveLength(0)
   })
 

@@ -60,11 +60,14 @@ describe('withdrawal with "指纹/面容验证" on', () => {
     expect(dialogOpen()).toBe(false)
   })
 
-  it("a refused password removes the copy and opens the keypad with the server's message", async () => {
-    const { seen, bio, p } = await withdrawWithBiometric(refused('证书密码错误，还可尝试2次'))
-    expect(toasts()).toContain('证书密码错误，还可尝试2次')
-    expect(bio.kept.has(KEY)).toBe(false)
-    expect(p.memory.has(FLAG)).toBe(false)
+  it.each([
+    ['a wrong password removes the copy', { ...refused('证书密码错误，还可尝试2次', 400), data: { wrongPassword: true } }, '证书密码错误，还可尝试2次', false],
+    ['the lock after too many tries keeps it', refused('证书密码错误次数过多，请15分钟后再试', 400), '证书密码错误次数过多，请15分钟后再试', true],
+  ])("a refused password: %s, and the keypad opens with the server's message", async (_n, answerBody, message, kept) => {
+    const { seen, bio, p } = await withdrawWithBiometric(answerBody)
+    expect(toasts()).toContain(message)
+    expect(bio.kept.has(KEY)).toBe(kept)
+    expect(p.memory.has(FLAG)).toBe(kept)
     expect(keypadOpen()).toBe(true)
     expect(dialogOpen()).toBe(true)
     expect(seen.some((r) => r.path === PATHS.report)).toBe(false)

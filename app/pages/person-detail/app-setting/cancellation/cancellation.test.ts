@@ -190,6 +190,34 @@ describe('cancellation confirmation', () => {
     expect(s.input('请输入登录手机号').value).toBe('')
   })
 
+  it.each(['lst-login-phone', `${USER}-phone`, 'keys'])('a storage that fails on %s at "确定" still logs out: the token goes and the login screen opens', async (failing) => {
+    server.use(answer('get', '/user/cancellationUserInfo', ok({}, '注销成功')))
+    const p = expertPlatform({ verified: true })
+    const s = await open(CONFIRM, p)
+    const remove = p.storage.remove
+    const keys = p.storage.keys
+    if (failing === 'keys') {
+      p.storage.keys = () => {
+        throw new Error('storage failed')
+      }
+    } else {
+      p.storage.remove = (k: string) => {
+        if (k === failing) throw new Error('storage failed')
+        remove(k)
+      }
+    }
+    await s.type('请输入验证码', '135790')
+    await s.tap('下一步')
+    await press(tip()!.querySelector('.van-dialog__confirm'), s.settle)
+    await press(tip()!.querySelector('.van-dialog__confirm'), s.settle)
+    await press(shownDialog('cancel-op__result')!.querySelector('.van-dialog__confirm'), s.settle)
+    await s.settle()
+    p.storage.remove = remove
+    p.storage.keys = keys
+    expect(s.top()).toBe('pages/user/login')
+    expect(p.memory.has('tokenInfo')).toBe(false)
+  })
+
   it('a confirmed cancellation removes the copy behind the fingerprint or face, and only this expert\'s', async () => {
     server.use(answer('get', '/user/cancellationUserInfo', ok({}, '注销成功')))
     const bio = fakeBiometric()
