@@ -69,8 +69,8 @@ export default function ca({ db, cfg, app, side }: ModuleContext): void {
     return reply.type('application/timestamp-reply').send(await answerTimestampRequest(devTsa(cfg), body, new Date(cfg.now())))
   })
 
-  // holding a certificate ("frozen") and releasing it: nothing in the product does it, so it is a development action
-  const certOf = db.prepare('SELECT id FROM expert_certs WHERE cert_no = ?').pluck()
+  // holding a certificate ("frozen") and releasing it: nothing in the product does it, so it is a development action;
+  // a session signing with a held certificate ends at its next document
   app.post('/dev/ca/hold', async (req, reply) => {
     const b = (req.body ?? {}) as Record<string, unknown>
     const serial = typeof b.certNo === 'string' ? b.certNo.toUpperCase() : ''
@@ -78,8 +78,6 @@ export default function ca({ db, cfg, app, side }: ModuleContext): void {
     if (!/^[0-9A-F]{2,40}$/.test(serial)) return reply.code(400).send(fail('证书编号无效'))
     const done = hold ? register.revoke(serial, REASON.certificateHold) : register.release(serial)
     if (!done) return reply.code(409).send(fail(hold ? '该证书无法冻结' : '该证书未冻结'))
-    const certId = certOf.get(serial) as number | undefined
-    if (hold && certId !== undefined) keyring(db, cfg).wipeCert(certId)
     return { ok: true, status: register.status(serial).state }
   })
 }

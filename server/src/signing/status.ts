@@ -94,7 +94,8 @@ export function caRegister(db: DB, cfg: Config) {
       })
       const nonce = req.tbsRequest.requestExtensions?.find((e) => e.extnID === '1.3.6.1.5.5.7.48.1.2')
       const data = new pkijs.ResponseData({
-        responderID: new asn1js.Constructed({ idBlock: { tagClass: 3, tagNumber: 2 }, value: [new asn1js.OctetString({ valueHex: ab(keyId(issuer.cert.subjectPublicKeyInfo)) })] }),
+        // by key hash: pkijs adds the [2] of byKey itself
+        responderID: new asn1js.OctetString({ valueHex: ab(keyId(issuer.cert.subjectPublicKeyInfo)) }),
         producedAt: new Date(Math.floor(now / 1000) * 1000),
         responses,
         ...(nonce ? { responseExtensions: [nonce] } : {}),
