@@ -1,9 +1,15 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
+import { API_PREFIX } from '@lh/contract'
 import { DEV_SMS_SDK_APP_ID, DEV_SMS_TEMPLATES, loadConfig, type Config, type SmsSettings } from '../src/config'
 import { aliyunSms } from '../src/providers/sms/aliyun'
 import { tencentSms } from '../src/providers/sms/tencent'
 import { SEND_FAILED, smsService } from '../src/sms'
-import { call, testServer, type TestServer } from './helpers'
+import { call, isFree, signedHeaders, testServer, type TestServer } from './helpers'
 
 /** The development SMS settings of each provider, with a short time limit so an outage is quick to see. */
 function settings(provider: 'aliyun' | 'tencent'): SmsSettings {
@@ -111,4 +117,50 @@ describe('sends at the same moment', () => {
     ])
     expect(await outbox(phone)).toHaveLength(1)
   })
+})
+
+describe('npm start', () => {
+  it('sends a login code with the SDK to the stand-in it starts beside itself, and logs neither the number nor the code', async () => {
+    let port = 0
+    while (!port) {
+      const p = 20000 + Math.floor(Math.random() * 40000)
+      if ((await Promise.all(Array.from({ length: 31 }, (_, i) => isFree(p + i)))).every(Boolean)) port = p
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'lh-sms-start-'))
+    const env: Record<string, string | undefined> = { ...process.env, NODE_ENV: 'development', LH_PORT: String(port), LH_DB: join(dir, 'lh.db'), LH_MEDIA_DIR: join(dir, 'media'), LH_APP_DIST: join(dir, 'none') }
+    for (const k of ['VITEST', 'VITEST_POOL_ID', 'VITEST_WORKER_ID', 'LH_SMS_PROVIDER', 'LH_SMS_ENDPOINT']) delete env[k]
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: fileURLToPath(new URL('..', import.meta.url)), env, stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()))
+    child.stderr.on('data', (b: Buffer) => (out += b.toString()))
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const t = setInterval(() => {
+          if (out.includes('SMS outbox') || child.exitCode !== null) clearInterval(t)
+          if (out.includes('SMS outbox')) resolve()
+          else if (child.exitCode !== null) reject(new Error(out))
+        }, 50)
+      })
+      expect(out).toMatch(new RegExp(`SMS \\(Alibaba Cloud\\) +http://127\\.0\\.0\\.1:${port + 24}/`))
+      expect(out).toMatch(new RegExp(`real-name checks +http://127\\.0\\.0\\.1:${port + 26}/`))
+      const cfg = loadConfig({ dbFile: ':memory:' })
+      const phone = '13800138009'
+      const res = await fetch(`http://127.0.0.1:${port}${API_PREFIX}/login/sendLoginCaptcha`, {
+        method: 'POST',
+        headers: { ...signedHeaders({ ...cfg, now: Date.now }), 'content-type': 'application/x-www-form-urlencoded' },
+        body: `phone=${phone}`,
+      })
+      expect(await res.json()).toMatchObject({ code: 200, msg: '验证码已发送' })
+      const [m] = ((await (await fetch(`http://127.0.0.1:${port}/dev/sms.json?phone=${phone}`)).json()) as { messages: Array<{ code: string }> }).messages
+      expect(m.code).toMatch(/^\d{6}$/)
+      await new Promise((r) => setTimeout(r, 200))
+      expect(out).toContain('138****8009')
+      expect(out).not.toContain(phone)
+      expect(out).not.toContain(m.code)
+    } finally {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 30000)
 })
