@@ -66,6 +66,8 @@ export interface Config {
   payPendingTtlMs: number
   /** the SMTP transport of invoice mail (nodemailer's URL form); in development the mail sink's SMTP port, in production none unless set. */
   smtpUrl: string | undefined
+  /** how long the mail transport waits for the SMTP server's greeting and each answer: a silent server holds one try this long, never a request. */
+  smtpTimeoutMs: number
   /** the sender of invoice mail. */
   mailFrom: string
   /** web origins besides `publicOrigin` that may call the library servers from a browser (dev server, app shells). */
@@ -231,6 +233,7 @@ export function loadConfig(over: Partial<Config> = {}): Config {
     payTimeoutMs: Number(env.LH_PAY_TIMEOUT_MS ?? PAY_TIMEOUT_MS),
     payPendingTtlMs: Number(env.LH_PAY_PENDING_TTL_MS ?? 30 * 60 * 1000),
     smtpUrl: env.LH_SMTP_URL || (dev ? `smtp://127.0.0.1:${(over.port ?? port) + MAIL_SMTP_PORT_OFFSET}` : undefined),
+    smtpTimeoutMs: Number(env.LH_SMTP_TIMEOUT_MS ?? 15_000),
     mailFrom: env.LH_MAIL_FROM || '岚衡专家版 <invoice@lanheng.invalid>',
     libOrigins: (env.LH_LIB_ORIGINS ?? 'http://127.0.0.1:5173,http://localhost:5173,capacitor://localhost,https://localhost,http://localhost').split(',').filter(Boolean),
     ...over,

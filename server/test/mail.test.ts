@@ -1,3 +1,4 @@
+import { createServer, type Socket } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { call, isFree, testServer, type TestServer } from './helpers'
 import { login, type TestExpert } from './signing-helpers'
@@ -48,7 +49,8 @@ describe('invoice mail over SMTP', () => {
     // the sink's page beside the main port, its SMTP side beside that
     expect(s.side.find((x) => x.name === 'invoice mail sink')!.port).toBe(s.cfg.port + 21)
     const e = await login(s)
-    expect((await draw(s, e)).body).toMatchObject({ code: 200, data: { mail: 'sent' }, msg: '开票成功' })
+    expect((await draw(s, e)).body).toMatchObject({ code: 200, data: { mail: 'queued' }, msg: '开票成功，发票将发送至您的邮箱' })
+    await expect.poll(() => statuses(s), { timeout: 5000 }).toEqual(['sent'])
     const mails = await arrived(s, 'sun@example.cn')
     expect(mails).toHaveLength(1)
     // what the sink's SMTP side took from the envelope: the sender the transport gave
@@ -64,8 +66,8 @@ describe('invoice mail over SMTP', () => {
     expect((await sinkOf(s).inject({ url: '/api/mails' })).json().mails).toMatchObject([{ recipient: 'sun@example.cn', status: 'received' }])
 
     const inv = s.db.prepare('SELECT id FROM invoices WHERE expert_id = ?').pluck().get(e.id) as number
-    expect((await call(s, 'RESEND_INVOCIE', { invoiceId: inv, email: 'other@example.cn' }, { token: e.token })).body).toMatchObject({ code: 200, data: { mail: 'sent' }, msg: '发送成功' })
-    expect(await arrived(s, 'other@example.cn')).toHaveLength(1)
+    expect((await call(s, 'RESEND_INVOCIE', { invoiceId: inv, email: 'other@example.cn' }, { token: e.token })).body).toMatchObject({ code: 200, data: { mail: 'queued' }, msg: '发送成功，请稍后查收邮件' })
+    await expect.poll(async () => (await arrived(s, 'other@example.cn')).length, { timeout: 5000 }).toBe(1)
     // the filter is by recipient: the first mail's address does not list the second
     expect(await arrived(s, 'sun@example.cn')).toHaveLength(1)
   })
@@ -75,13 +77,46 @@ describe('invoice mail over SMTP', () => {
     const s = await testServer({ port, smtpUrl: `smtp://127.0.0.1:${port + MAIL_SMTP_PORT_OFFSET}` })
     servers.push(s)
     const e = await login(s)
-    expect((await draw(s, e)).body).toMatchObject({ code: 200, data: { mail: 'queued' }, msg: '开票成功，发票邮件已排队，将在邮件服务可用后发送' })
+    expect((await draw(s, e)).body).toMatchObject({ code: 200, data: { mail: 'queued' }, msg: '开票成功，发票将发送至您的邮箱' })
+    // the try in the background finds no server: the mail is kept
+    await expect.poll(() => s.db.prepare('SELECT attempts FROM invoice_mails').pluck().get(), { timeout: 5000 }).toBe(1)
     expect(statuses(s)).toEqual(['queued'])
     // the sink comes up: what waited is sent
     await sinkOf(s).listen({ host: '127.0.0.1', port: port + 21 })
     await expect.poll(() => statuses(s), { timeout: 5000 }).toEqual(['sent'])
     expect(await arrived(s, 'sun@example.cn')).toHaveLength(1)
   })
+  it('answers at once while an SMTP server takes the connection and never greets, and the mail goes once a working one takes it', async () => {
+    const port = await freePort()
+    const smtp = port + MAIL_SMTP_PORT_OFFSET
+    const held: Socket[] = []
+    const silent = createServer((c) => void held.push(c))
+    await new Promise<void>((r) => silent.listen(smtp, '127.0.0.1', r))
+    // the transport's own limit is long: an answer that waited for the greeting would come after it
+    const s = await testServer({ port, smtpUrl: `smtp://127.0.0.1:${smtp}`, smtpTimeoutMs: 4000 })
+    servers.push(s)
+    try {
+      const e = await login(s)
+      const began = Date.now()
+      const r = await draw(s, e)
+      const inv = s.db.prepare('SELECT id FROM invoices WHERE expert_id = ?').pluck().get(e.id) as number
+      const resent = await call(s, 'RESEND_INVOCIE', { invoiceId: inv, email: 'sun@example.cn' }, { token: e.token })
+      expect(Date.now() - began).toBeLessThan(2000)
+      expect(r.body).toMatchObject({ code: 200, data: { mail: 'queued' } })
+      expect(resent.body).toMatchObject({ code: 200, data: { mail: 'queued' } })
+      // the server was reached, once: one try at a time, however many mails wait
+      await expect.poll(() => held.length, { timeout: 3000 }).toBe(1)
+      expect(statuses(s)).toEqual(['queued', 'queued'])
+    } finally {
+      for (const c of held) c.destroy()
+      await new Promise<void>((r) => silent.close(() => r()))
+    }
+    // a working SMTP server on the same port: both mails go, each once
+    await sinkOf(s).listen({ host: '127.0.0.1', port: port + 21 })
+    await expect.poll(() => statuses(s), { timeout: 8000 }).toEqual(['sent', 'sent'])
+    expect(await arrived(s, 'sun@example.cn')).toHaveLength(2)
+  })
+
   it('sends at start what waited in the outbox', async () => {
     const sink = await withSink()
     const s = await testServer({ dev: false, smtpUrl: `smtp://127.0.0.1:${sink.cfg.port + MAIL_SMTP_PORT_OFFSET}` })

@@ -214,6 +214,28 @@ describe('invoices', () => {
     return fens.map((f, i) => String(add.run(e.id, f, s.clock.now - i).lastInsertRowid))
   }
 
+  it.each([
+    ['invoiceTitle', '岚衡科技\r\nBcc: x@example.cn', '发票抬头'],
+    ['invoiceTitle', '岚衡科技\u202e司公限有', '发票抬头'],
+    ['taxNumber', '91310000123456\u2066789X', '税号'],
+    ['companyAddress', '上海市\u0000浦东新区', '注册地址'],
+    ['contactInfo', '021-1234\n5678', '联系电话'],
+    ['bankInfo', '招商银行\u200f上海分行', '开户银行'],
+    ['bankCard', '6225\t8888', '开户账号'],
+    ['mark', '备注\u0085换行', '备注'],
+  ])('a header or an invoice with %s %j is refused, naming the field, and nothing is kept', async (field, value, label) => {
+    const e = await login(s)
+    const msg = `${label}不能包含换行、控制字符或文字方向控制字符`
+    expect((await call(s, 'ADD_INVOICE_HEADER', { ...header, [field]: value }, { token: e.token })).body).toMatchObject({ code: 400, msg })
+    const [id] = await consumption(e, [1000])
+    expect((await call(s, 'DRAW_INVOICE', { ...header, [field]: value, orderCollect: `,${id}`, invoiceAmount: '10.00' }, { token: e.token })).body).toMatchObject({ code: 400, msg })
+    expect([s.db.prepare('SELECT COUNT(*) FROM invoice_headers').pluck().get(), s.db.prepare('SELECT COUNT(*) FROM invoices').pluck().get()]).toEqual([0, 0])
+    // the same text without the character is taken
+    // eslint-disable-next-line no-control-regex -- the cases' control characters
+    const clean = value.replace(/[\u0000-\u001f\u0085\u200f\u202e\u2066]/g, '')
+    expect((await call(s, 'ADD_INVOICE_HEADER', { ...header, [field]: clean }, { token: e.token })).body.code).toBe(200)
+  })
+
   it('20 parallel requests over the same orders give one invoice, its mail in the outbox', async () => {
     const e = await login(s)
     const ids = await consumption(e, [1050, 2000, 25])

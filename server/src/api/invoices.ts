@@ -20,10 +20,30 @@ export const RESENDS_PER_EXPERT = 10
 const HOUR = 3600_000
 const DAY = 24 * HOUR
 
+/** The text fields of the header and invoice forms, by the label the form shows. */
+const LABELS = {
+  invoiceTitle: '发票抬头',
+  taxNumber: '税号',
+  companyAddress: '注册地址',
+  contactInfo: '联系电话',
+  bankInfo: '开户银行',
+  bankCard: '开户账号',
+  mark: '备注',
+  email: '电子邮箱',
+} as const
+/**
+ * Line breaks and other control characters, and the characters that turn
+ * the direction of text (U+202E and its kin), which would make a printed
+ * invoice or its mail read otherwise than what was typed.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are what this refuses
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/
+
 /** The header form's rules; a private header keeps no company field. Returns the fields to store or a message. */
 function headerFields(f: Record<string, string>): Record<string, string> | string {
   const h = { ...f }
   if (h.invoiceType === '02') for (const k of COMPANY) h[k] = ''
+  for (const [k, label] of Object.entries(LABELS)) if (UNPRINTABLE.test(h[k] ?? '')) return `${label}不能包含换行、控制字符或文字方向控制字符`
   if (!h.invoiceTitle.trim()) return '请填写发票抬头'
   const tax = h.taxNumber.length
   if (h.invoiceType === '01' && (tax < 15 || tax > 20)) return '请填写税号,长度15到20位之间!'
@@ -31,10 +51,10 @@ function headerFields(f: Record<string, string>): Record<string, string> | strin
   return h
 }
 
-/** The answers of a mail that went out, and of one that waits in the outbox. */
-const DRAWN = '开票成功'
+/** The answers of a mail handed to the sender, and of one that waits for a mail service. */
+const DRAWN = '开票成功，发票将发送至您的邮箱'
 const DRAWN_QUEUED = '开票成功，发票邮件已排队，将在邮件服务可用后发送'
-const RESENT = '发送成功'
+const RESENT = '发送成功，请稍后查收邮件'
 const RESENT_QUEUED = '发票邮件已排队，将在邮件服务可用后发送'
 
 /**
@@ -166,9 +186,9 @@ export default function invoices({ db, cfg, app, api, side }: ModuleContext): vo
       return { mailId: mail(invoiceById.get(invoiceId, me) as InvoiceRow, h.email, 'draw') }
     })()
     if (!('mailId' in drawn)) return drawn
-    // the invoice stands once written; the answer says whether its mail went out or waits
-    const sent = await outbox.send(drawn.mailId)
-    return ok({ mail: sent ? 'sent' : 'queued' }, sent ? DRAWN : DRAWN_QUEUED)
+    // the invoice stands once written, its mail in the outbox: the answer does not wait for the mail server
+    outbox.kick()
+    return ok({ mail: 'queued' }, outbox.configured ? DRAWN : DRAWN_QUEUED)
   })
 
   api.post('DRAW_INVOICE_HISTORY', 'token', (req, _r, raw) => {
@@ -200,8 +220,8 @@ export default function invoices({ db, cfg, app, api, side }: ModuleContext): vo
       return { mailId: mail(inv, f.email, 'resend') }
     })()
     if (!('mailId' in queued)) return queued
-    const sent = await outbox.send(queued.mailId)
-    return ok({ mail: sent ? 'sent' : 'queued' }, sent ? RESENT : RESENT_QUEUED)
+    outbox.kick()
+    return ok({ mail: 'queued' }, outbox.configured ? RESENT : RESENT_QUEUED)
   })
 
   if (!cfg.dev) return
