@@ -54,8 +54,21 @@ describe('a production configuration', () => {
     ['Tencent Cloud SMS with its SmsSdkAppId', { sms: { ...sms, provider: 'tencent', sdkAppId: '1400123456' } }, []],
     ['no real-name check provider', { identity: { ...identity, provider: undefined } }, ['LH_IDENTITY_PROVIDER']],
     ['a real-name check provider without keys', { identity: { ...identity, accessKeyId: DEV_IDENTITY_KEY_ID, accessKeySecret: undefined } }, ['LH_IDENTITY_ACCESS_KEY_ID', 'LH_IDENTITY_ACCESS_KEY_SECRET']],
+    ['no authority keys and no master key', { signing: { ca: {} } }, ['LH_CA_LHCA_KEY', 'LH_CA_LHCA_CERT', 'LH_CA_HXCA_KEY', 'LH_CA_HXCA_CERT', 'LH_CA_SFCA_KEY', 'LH_CA_SFCA_CERT', 'LH_KEY_MASTER']],
+    ['one authority\'s key missing', { signing: { ...PRODUCTION_PROVIDERS.signing, ca: { ...PRODUCTION_PROVIDERS.signing!.ca, HXCA: undefined } } }, ['LH_CA_HXCA_KEY', 'LH_CA_HXCA_CERT']],
+    ['a master key too short to be one', { signing: { ...PRODUCTION_PROVIDERS.signing, keyMaster: 'short' } }, ['LH_KEY_MASTER']],
   ])('with %s misses %j', (_case, over, missing) => {
     expect(missingProductionSecrets(prod(over))).toEqual(missing)
+  })
+
+  it('does not start on an authority key that is not its certificate\'s', async () => {
+    const ca = PRODUCTION_PROVIDERS.signing!.ca!
+    const db = openDb(':memory:')
+    try {
+      await expect(buildServer(db, prod({ appDist: '/nonexistent', signing: { ...PRODUCTION_PROVIDERS.signing, ca: { ...ca, LHCA: { key: ca.SFCA!.key, cert: ca.LHCA!.cert } } } }))).rejects.toThrow("a certificate authority's key does not match its certificate")
+    } finally {
+      db.close()
+    }
   })
 
   it('is not built on the development credential, and the refusal names the setting', async () => {

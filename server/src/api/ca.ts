@@ -3,7 +3,7 @@ import type { ModuleContext } from '../app'
 import { fail } from '../envelope'
 import { authority, isCaCode } from '../signing/authorities'
 import { keyring } from '../signing/keyring'
-import { signingSettings } from '../signing/settings'
+import { CA_CODES, signingSettings } from '../signing/settings'
 import { caRegister, ocspError } from '../signing/status'
 import { devTsa } from '../signing/timestamps'
 import { answerTimestampRequest } from '../signing/tsa'
@@ -30,6 +30,8 @@ export default function ca({ db, cfg, app, side }: ModuleContext): void {
   keyring(db, cfg)
   db.prepare("UPDATE qr_sessions SET state = 'ended', exit_reason = ?, exit_source = '01', ended_at = ? WHERE state = 'signing'").run(RESTARTED, cfg.now())
   const settings = signingSettings(cfg)
+  // production reads its authorities' keys at start: a key that does not fit its certificate stops the start here
+  if (!cfg.dev) for (const code of CA_CODES) authority(cfg, code)
   if (!cfg.dev && !settings.tsaUrl) app.log.warn('no timestamp authority (LH_TSA_URL): signatures carry no timestamp')
 
   const codeOf = (params: unknown) => {

@@ -62,6 +62,12 @@ export function certKeys(db: DB, cfg: Config) {
       key_salt AS keySalt, key_blob AS keyBlob, end_at AS endAt FROM expert_certs WHERE id = ?`)
   const setCert = db.prepare('UPDATE expert_certs SET cert_no = ?, alg = ?, cert_der = ?, key_state = ?, key_salt = ?, key_blob = ? WHERE id = ?')
   const setKey = db.prepare("UPDATE expert_certs SET key_state = 'wrapped', key_salt = ?, key_blob = ? WHERE id = ? AND cert_no = ?")
+  const endSessionsOf = db.prepare("UPDATE qr_sessions SET state = 'ended', exit_reason = ?, exit_source = '01', ended_at = ? WHERE cert_id = ? AND state = 'signing'")
+  /** Ends the signing sessions of a certificate whose key goes, so the app's exit poll says why. */
+  const endSessions = (certId: number, reason: string) => {
+    ring.wipeCert(certId)
+    endSessionsOf.run(reason, cfg.now(), certId)
+  }
   const master = () => {
     if (!s.keyMaster) throw new Error('no master key (LH_KEY_MASTER)')
     return s.keyMaster
@@ -149,11 +155,18 @@ export function certKeys(db: DB, cfg: Config) {
     for (const st of steps) {
       if (st.supersedes) {
         register.revoke(st.supersedes, REASON.superseded)
-        ring.wipeCert(st.certId)
+        endSessions(st.certId, '证书已重新签发，请重新扫码签章')
       }
       if (st.made) record(st.certId, expertId, st.made)
       if (st.rewrap) setKey.run(st.rewrap.salt, st.rewrap.blob, st.certId, st.rewrap.serial)
     }
+  }
+
+  function forget(checkId: number) {
+    const o = open.get(checkId)
+    if (!o) return
+    for (const k of o.keks.values()) k.fill(0)
+    open.delete(checkId)
   }
 
   function sweep() {
@@ -191,6 +204,8 @@ export function certKeys(db: DB, cfg: Config) {
           apply(expertId, steps)
           const now = cfg.now()
           open.set(checkId, { expertId, keks, scanUntil: now + CHECK_SCAN_MS, changeUntil: now + CHECK_CHANGE_MS, scanSpent: false })
+          // wiped when the change window closes, whether or not another check comes to sweep
+          setTimeout(() => forget(checkId), CHECK_CHANGE_MS + 1000).unref()
         },
       }
     },
@@ -230,12 +245,10 @@ export function certKeys(db: DB, cfg: Config) {
     /** A change after a check: every key unwrapped with the check's keys and wrapped again under the new password; a string when a key cannot be carried over. */
     async change(expertId: number, checkId: number, password: string): Promise<Step[] | string> {
       const o = open.get(checkId)
-      const steps: Step[] = []
+      // keys not yet under a password follow the new one as they would a first one
+      const steps: Step[] = await underPassword(expertId, password)
       for (const r of rowsOf.all(expertId, cfg.now()) as Row[]) {
-        if (r.keyState !== 'wrapped' || !r.keyBlob) {
-          steps.push(...(await underPassword(expertId, password)).filter((x) => x.certId === r.id))
-          continue
-        }
+        if (r.keyState !== 'wrapped' || !r.keyBlob) continue
         const old = o?.expertId === expertId ? o.keks.get(r.certNo) : undefined
         if (!old) return '证书密码校验已失效，请重新校验原密码'
         const pkcs8 = unwrap(old, r.keyBlob, aadOf(expertId, r.certNo))
@@ -264,17 +277,13 @@ export function certKeys(db: DB, cfg: Config) {
     apply,
     /** Forgets the keys a check opened (after the change it allowed, or a new password). */
     forgetChecksOf(expertId: number) {
-      for (const [id, o] of open) {
-        if (o.expertId !== expertId) continue
-        for (const k of o.keks.values()) k.fill(0)
-        open.delete(id)
-      }
+      for (const [id, o] of open) if (o.expertId === expertId) forget(id)
     },
     /** Revokes every certificate of the expert (account cancelled) and wipes their live keys; inside the caller's transaction. */
     revokeAll(expertId: number, reason: number) {
       for (const r of db.prepare('SELECT id, cert_no AS certNo, key_state AS keyState FROM expert_certs WHERE expert_id = ?').all(expertId) as Array<{ id: number; certNo: string; keyState: string }>) {
         if (r.keyState !== 'none') register.revoke(r.certNo, reason)
-        ring.wipeCert(r.id)
+        endSessions(r.id, '证书已吊销，签章已结束')
       }
       this.forgetChecksOf(expertId)
     },

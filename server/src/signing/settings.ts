@@ -34,10 +34,13 @@ function caFromSettings(): SigningSettings['ca'] {
     let key = env[`LH_CA_${code}_KEY`]
     let cert = env[`LH_CA_${code}_CERT`]
     if ((!key || !cert) && dir) {
-      const k = join(dir, `${code.toLowerCase()}.key.pem`)
-      const c = join(dir, `${code.toLowerCase()}.cert.pem`)
-      if (!key && existsSync(k)) key = readFileSync(k, 'utf8')
-      if (!cert && existsSync(c)) cert = readFileSync(c, 'utf8')
+      // <code>.key.pem and <code>.cert.pem, the code as written or in lower case
+      for (const c of [code, code.toLowerCase()]) {
+        const k = join(dir, `${c}.key.pem`)
+        const crt = join(dir, `${c}.cert.pem`)
+        if (!key && existsSync(k)) key = readFileSync(k, 'utf8')
+        if (!cert && existsSync(crt)) cert = readFileSync(crt, 'utf8')
+      }
     }
     if (key && cert) out[code] = { key, cert }
   }
