@@ -32,6 +32,14 @@ function signatureAlgId(alg: KeyAlg): pkijs.AlgorithmIdentifier {
   return new pkijs.AlgorithmIdentifier({ algorithmId: OID.ecdsaSha256 })
 }
 
+/** Certificates parsed once per DER buffer: a session signs many documents with the same two. */
+const parsed = new WeakMap<Buffer, pkijs.Certificate>()
+function certOf(der: Buffer): pkijs.Certificate {
+  let c = parsed.get(der)
+  if (!c) parsed.set(der, (c = pkijs.Certificate.fromBER(der)))
+  return c
+}
+
 const attr = (type: string, value: asn1js.BaseBlock) => new pkijs.Attribute({ type, values: [value] })
 
 /** signing-certificate-v2 (RFC 5035): the SHA-256 of the signer's certificate with its issuer and serial. */
@@ -95,7 +103,7 @@ export async function signCms(signer: CmsSigner, opts: SignOptions): Promise<Buf
       eContentType: contentType,
       ...(opts.content ? { eContent: new asn1js.OctetString({ valueHex: ab(opts.content) }) } : {}),
     }),
-    certificates: [signer.certDer, ...signer.chain].map((d) => pkijs.Certificate.fromBER(d)),
+    certificates: [signer.certDer, ...signer.chain].map(certOf),
     signerInfos: [signerInfo],
   })
   const info = new pkijs.ContentInfo({ contentType: CMS_OID.signedData, content: signed.toSchema(true) })
