@@ -1,6 +1,6 @@
 import { chromium, devices, expect, test, type Browser, type Page } from '@playwright/test'
 import { ORIGIN, api, loginByApi, openAs, smsCode } from './fixtures'
-import { chromiumPath } from './env'
+import { E2E_PORT, chromiumPath } from './env'
 
 const SHOTS = process.env.LH_SHOTS
 const PAY_APPS = { 'dev-pay-apps-installed': true }
@@ -12,14 +12,14 @@ async function phone(): Promise<{ browser: Browser; page: Page }> {
   return { browser, page: await context.newPage() }
 }
 
-/** Pays 12 yuan on the Alipay sandbox page with `action`, with the notification mode `notify`, and comes back. */
-async function payOnAlipay(page: Page, action: string, notify = 'normal'): Promise<void> {
+/** Pays `yuan` (12) on the Alipay sandbox page with `action`, with the notification mode `notify`, and comes back. */
+async function payOnAlipay(page: Page, action: string, notify = 'normal', yuan = '12'): Promise<void> {
   await screen(page).getByRole('checkbox', { name: '支付宝' }).tap()
   await screen(page).locator('[data-test=custom]').tap()
-  await screen(page).getByRole('textbox', { name: '自定义金额' }).fill('12')
+  await screen(page).getByRole('textbox', { name: '自定义金额' }).fill(yuan)
   await screen(page).getByRole('button', { name: '去支付' }).tap()
   const ali = page.frameLocator('#pay-url-ali iframe')
-  await expect(ali.locator('#amount')).toHaveText('12.00')
+  await expect(ali.locator('#amount')).toHaveText(`${yuan}.00`)
   await ali.locator('#notify').selectOption(notify)
   await ali.getByRole('button', { name: action }).tap()
   await ali.getByRole('button', { name: '返回商户' }).tap()
@@ -68,6 +68,30 @@ test('a payment whose notification was refused is confirmed by asking the provid
     await expect(page.locator('.lh-toast').filter({ hasText: '支付成功' })).toBeVisible()
     await expect(page).toHaveURL(/individual-account/)
     expect((await api('ACCOUNT_DETAIL', {}, expert.token)).data.balance).toBe('12.00')
+  } finally {
+    await browser.close()
+  }
+})
+
+test('a trade left pending is paid later from the Alipay stand-in\'s own page, and credited', async () => {
+  const expert = await loginByApi()
+  const { browser, page } = await phone()
+  try {
+    await openAs(page, expert, '/pages/person-detail/account/account-recharge', PAY_APPS)
+    // an amount of its own, so its row on the stand-in's overview is this test's
+    const yuan = String(100 + (Number(expert.phone.slice(-4)) % 9000))
+    await payOnAlipay(page, '稍后支付', 'normal', yuan)
+    await expect(page.locator('.lh-toast').filter({ hasText: '支付结果确认中，请稍后在账户中查看' })).toBeVisible()
+    // the stand-in's overview lists the open trade with a way back to its page
+    const standIn = await browser.newPage({ viewport: { width: 390, height: 844 } })
+    await standIn.goto(`http://127.0.0.1:${E2E_PORT + 20}/`)
+    const row = standIn.locator('tr', { hasText: '待支付' }).filter({ hasText: `￥${yuan}.00` }).first()
+    await row.getByRole('link', { name: '继续支付' }).click()
+    await expect(standIn.locator('#amount')).toHaveText(`${yuan}.00`)
+    if (SHOTS) await standIn.screenshot({ path: `${SHOTS}/alipay-pay-again.png` })
+    await standIn.getByRole('button', { name: '确认支付' }).click()
+    await expect(standIn.getByRole('status')).toHaveText('支付成功')
+    await expect.poll(async () => (await api('ACCOUNT_DETAIL', {}, expert.token)).data.balance).toBe(`${yuan}.00`)
   } finally {
     await browser.close()
   }

@@ -92,8 +92,7 @@ test('a new expert scans a signing code, recharges 100 yuan on the WeChat Pay sa
     await accessible(page, 'account')
     expect(await balanceOf(expert)).toBe('100.00')
 
-    // back to the certificate: buying it now takes the 100 yuan
-    await page.goBack()
+    // back to the certificate (the account took the paid recharge screen's place): buying it now takes the 100 yuan
     await page.goBack()
     await expect(page).toHaveURL(/cert_choice/)
     await screen(page).locator('.cert-card', { hasText: '岚衡数字认证中心' }).tap()
@@ -208,8 +207,8 @@ test('two consumption orders invoiced: the invoice under the records and its mai
 
     const sink = await browser.newPage()
     await sink.goto(`${MAIL_SINK}/?to=${encodeURIComponent(email)}`)
-    // the invoice's mail and the one sent again
-    await expect(sink.locator('.mail')).toHaveCount(2)
+    // the invoice's mail and the one sent again: both go out in the background, after the answers
+    await expect.poll(async () => (await sink.reload(), sink.locator('.mail').count()), { timeout: 10_000 }).toBe(2)
     for (const mail of await sink.locator('.mail').all()) {
       await expect(mail).toContainText('￥300.00')
       await expect(mail).toContainText('已发送')
