@@ -10,6 +10,7 @@ import { loadConfig, type Config } from '../src/config'
 import { openDb } from '../src/db'
 import { newFastify } from '../src/app'
 import platformModule from '../src/api/platform'
+import { platformRoutesOf } from '../src/platform/routes'
 
 let s: TestServer
 beforeEach(async () => {
@@ -267,5 +268,50 @@ describe('production', () => {
     const { app } = await productionModule(undefined)
     expect((await app.inject({ method: 'GET', url: `${API}/openapi.json` })).statusCode).toBe(404)
     await app.close()
+  })
+})
+
+describe('the OpenAPI document', () => {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a JSON document read freely
+  type Doc = { openapi: string; paths: Record<string, Record<string, any>>; components: { securitySchemes: Record<string, unknown> } }
+  const openapiPath = (url: string) => url.replace(/:(\w+)/g, '{$1}')
+  /** What a schema says, without the words for people: the same for the route and the document. */
+  const shape = (schema: unknown): unknown => {
+    if (Array.isArray(schema)) return schema.map(shape)
+    if (!schema || typeof schema !== 'object') return schema
+    const out: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(schema)) if (!['description', 'summary', 'title', 'contentEncoding', 'format'].includes(k)) out[k] = shape(v)
+    return out
+  }
+
+  it('documents every platform route, and only those, with the schemas the routes validate with', async () => {
+    const r = await s.app.inject({ method: 'GET', url: `${API}/openapi.json` })
+    expect(r.statusCode).toBe(200)
+    const doc = r.json<Doc>()
+    expect(doc.openapi).toMatch(/^3\./)
+    expect(Object.keys(doc.components.securitySchemes)).toEqual(['lhHmac'])
+    const routes = platformRoutesOf.get(s.db)!
+    expect(routes.length).toBeGreaterThanOrEqual(7)
+    const documented = Object.entries(doc.paths).flatMap(([p, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${p}`))
+    expect(documented.sort()).toEqual(routes.map((x) => `${x.method} ${openapiPath(x.url)}`).sort())
+    for (const route of routes) {
+      const op = doc.paths[openapiPath(route.url)][route.method.toLowerCase()]
+      const schema = route.schema as { params?: { properties: Record<string, unknown>; required: string[] }; body?: Record<string, unknown>; response: Record<string, unknown> }
+      // path parameters: each one, required, with its pattern
+      const params = Object.entries(schema.params?.properties ?? {}).map(([name, p]) => ({ name, in: 'path', required: true, schema: shape(p) }))
+      expect((op.parameters ?? []).map((p: Record<string, unknown>) => ({ name: p.name, in: p.in, required: p.required, schema: shape(p.schema) }))).toEqual(params)
+      // the body: one schema per media type it takes
+      if (schema.body) {
+        const content = (schema.body as { content?: Record<string, { schema: unknown }> }).content
+        const wanted = content ? Object.fromEntries(Object.entries(content).map(([t, c]) => [t, shape(c.schema)])) : { 'application/json': shape(schema.body) }
+        expect(Object.fromEntries(Object.entries(op.requestBody.content as Record<string, { schema: unknown }>).map(([t, c]) => [t, shape(c.schema)]))).toEqual(wanted)
+      } else expect(op.requestBody).toBeUndefined()
+      // the answers: every status the route declares
+      expect(Object.keys(op.responses).sort()).toEqual(Object.keys(schema.response).sort())
+      const ok = schema.response['200'] as { content?: Record<string, { schema: unknown }> } & Record<string, unknown>
+      const docOk = op.responses['200'].content as Record<string, { schema: unknown }>
+      if (ok.content) expect(Object.keys(docOk).sort()).toEqual(Object.keys(ok.content).sort())
+      else expect(shape(docOk['application/json'].schema)).toEqual(shape(ok))
+    }
   })
 })

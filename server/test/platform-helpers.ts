@@ -42,7 +42,7 @@ export async function confirm(s: TestServer, e: TestExpert, code: Awaited<Return
   if (looked.body.code !== 200) return looked.body
   const checked = await call(s, 'VERIFY_CERT_PWD', { inputPw: PASSWORD }, { token: e.token })
   if (checked.body.code !== 200) return checked.body
-  const over = code.qrcodeType === '03' ? { caOrgType: '', caType: '' } : { caOrgType }
+  const over: Record<string, string> = code.qrcodeType === '03' ? { caOrgType: '', caType: '' } : { caOrgType }
   return (await call(s, 'SET_SCAN_INFO', reportFields(code, e, over), { token: e.token })).body
 }
 

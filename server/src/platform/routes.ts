@@ -35,6 +35,16 @@ declare module 'fastify' {
   }
 }
 
+/** A route of the platform API as registered: what its OpenAPI document must say. */
+export interface PlatformRoute {
+  method: string
+  url: string
+  schema: Record<string, unknown> | undefined
+}
+
+/** The platform routes each server registered, by its database: the document's check reads them. */
+export const platformRoutesOf = new WeakMap<DB, PlatformRoute[]>()
+
 export interface PlatformRouteOptions {
   db: DB
   cfg: Config
@@ -71,6 +81,13 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
   const seenNonce = db.prepare('INSERT OR IGNORE INTO platform_nonces (platform_code, nonce, seen_at) VALUES (?, ?, ?)')
   const forgetNonces = db.prepare('DELETE FROM platform_nonces WHERE seen_at < ?')
   let lastSweep = 0
+
+  const served: PlatformRoute[] = []
+  platformRoutesOf.set(db, served)
+  app.addHook('onRoute', (r) => {
+    const methods = Array.isArray(r.method) ? r.method : [r.method]
+    for (const m of methods) if (m !== 'HEAD' && !(r.schema as { hide?: boolean } | undefined)?.hide) served.push({ method: m, url: r.url, schema: r.schema as Record<string, unknown> | undefined })
+  })
 
   await app.register(swagger, {
     openapi: {
@@ -112,7 +129,7 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
     if ((err as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(400).header('connection', 'close').send(fail(tooLarge(), 400))
     throw err
   })
-  const tooLarge = () => `PDF文件不能超过${Math.floor(settings.pdfMaxBytes / (1024 * 1024))}MB`
+  const tooLarge = () => (settings.pdfMaxBytes >= 1024 * 1024 ? `PDF文件不能超过${Math.floor(settings.pdfMaxBytes / (1024 * 1024))}MB` : `PDF文件不能超过${Math.floor(settings.pdfMaxBytes / 1024)}KB`)
 
   const limit = app.hasDecorator('createRateLimit')
     ? app.createRateLimit({ max: settings.ratePerWindow, timeWindow: settings.rateWindowMs, keyGenerator: (req) => `platform:${req.platformCode ?? ''}` })
