@@ -62,6 +62,7 @@ const SESSION = `SELECT s.id, s.code_text AS codeText, s.pid, s.tid, s.platform_
 /** QR code sessions: made by a platform, looked up and reported by the app, ended by either side. */
 export function qrSessions(db: DB, cfg: Config) {
   const firstTool = db.prepare('SELECT tool_code FROM platform_tools WHERE platform_code = ? ORDER BY tool_code LIMIT 1').pluck()
+  const namedTool = db.prepare('SELECT tool_code FROM platform_tools WHERE platform_code = ? AND tool_code = ?').pluck()
   const insert = db.prepare(`INSERT INTO qr_sessions (code_text, pid, tid, platform_code, tool_code, qrcode_type, created_at, expires_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
   const byId = db.prepare(`${SESSION} WHERE s.id = ?`)
@@ -70,8 +71,9 @@ export function qrSessions(db: DB, cfg: Config) {
   const recent = db.prepare(`${SESSION} ORDER BY s.id DESC LIMIT ?`)
   const endSigning = db.prepare("UPDATE qr_sessions SET state = 'ended', exit_reason = ?, exit_source = ?, ended_at = ? WHERE id = ? AND state = 'signing'")
   return {
-    create(platformCode: string, kind: QrKind): SessionRow | undefined {
-      const tool = firstTool.get(platformCode) as string | undefined
+    /** A new code of the platform for one of its tools (its first when none is named); undefined when the platform has no such tool. */
+    create(platformCode: string, kind: QrKind, toolCode?: string): SessionRow | undefined {
+      const tool = (toolCode === undefined ? firstTool.get(platformCode) : namedTool.get(platformCode, toolCode)) as string | undefined
       if (!tool || !Object.hasOwn(TYPE_OF, kind)) return undefined
       const now = cfg.now()
       const code = `LHQR:${randomBytes(18).toString('base64url')}`
