@@ -10,7 +10,7 @@ import { hash } from '../src/signing/algs'
 import { signedPartsOf, CMS_OID } from '../src/signing/cms'
 import { pem } from '../src/signing/x509'
 import { authority } from '../src/signing/authorities'
-import { aadOf, kek, passwordKey, unwrap } from '../src/signing/custody'
+import { aadOf, enrolAadOf, kek, passwordKey, pendingKek, unseal, unwrap } from '../src/signing/custody'
 import { signingSettings } from '../src/signing/settings'
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 })
@@ -197,6 +197,36 @@ describe('key custody', () => {
     // nothing of the key is in clear in the database
     const dump = Buffer.concat((s.db.prepare('SELECT key_blob FROM expert_certs').pluck().all() as Buffer[]))
     expect(dump.includes(pkcs8.subarray(-32))).toBe(false)
+  })
+
+  it('a certificate bought after the password was set is sealed to the enrolment key: the database and the master key alone do not open it, the password does, and the next check wraps it', async () => {
+    const e = await readyExpert(s)
+    const [r] = certRows(s, e)
+    expect(r.keyState).toBe('sealed')
+    const master = signingSettings(s.cfg).keyMaster!
+    const aad = aadOf(e.id, r.certNo)
+    expect(() => unwrap(pendingKek(master, r.keySalt), r.keyBlob, aad)).toThrow()
+    expect(() => unwrap(pendingKek(master, r.keySalt), r.keyBlob.subarray(44), aad)).toThrow()
+    const enrol = s.db.prepare('SELECT enrol_salt AS salt, enrol_blob AS blob FROM cert_passwords WHERE expert_id = ?').get(e.id) as { salt: Buffer; blob: Buffer }
+    await expect((async () => unwrap(kek(master, await passwordKey('000000', enrol.salt), enrol.salt), enrol.blob, enrolAadOf(e.id)))()).rejects.toThrow()
+    const enrolKey = unwrap(kek(master, await passwordKey(PASSWORD, enrol.salt), enrol.salt), enrol.blob, enrolAadOf(e.id))
+    const sealed = unseal(master, enrolKey, r.keySalt, r.keyBlob, aad)
+    expect(() => unseal(master, enrolKey, r.keySalt, r.keyBlob, aadOf(e.id + 1, r.certNo))).toThrow()
+    expect((await verifyPw(s, e)).code).toBe(200)
+    const [after] = certRows(s, e)
+    expect(after.keyState).toBe('wrapped')
+    expect((await open(after, e.id, PASSWORD)).equals(sealed)).toBe(true)
+  })
+
+  it('a change carries over a key sealed after the check that allows it', async () => {
+    const e = await readyExpert(s)
+    expect((await verifyPw(s, e)).code).toBe(200)
+    expect((await buy(s, e, 'HXCA')).code).toBe(200)
+    expect(certRows(s, e).map((r) => r.keyState)).toEqual(['wrapped', 'sealed'])
+    expect((await call(s, 'SUBMIT_CERT_PWD', { newPw: '135790' }, { token: e.token })).body.code).toBe(200)
+    const rows = certRows(s, e)
+    expect(rows.map((r) => r.keyState)).toEqual(['wrapped', 'wrapped'])
+    for (const r of rows) expect((await open(r, e.id, '135790')).length).toBeGreaterThan(0)
   })
 
   it('a password change wraps every key again: the old password no longer opens them, the new one does', async () => {

@@ -189,10 +189,13 @@ export default function expertbase({ db, cfg, api, app }: ModuleContext): void {
     // the keys follow the password: wrapped under it for the first one, carried over with the check's keys for a change, replaced after a reset
     const kind = !store.get(id) ? 'first' : first.checkId !== undefined ? 'change' : 'reset'
     let steps: Awaited<ReturnType<typeof keys.reset>>
+    // the enrolment key that seals the keys of certificates bought before the next check
+    let enrolment: Awaited<ReturnType<typeof keys.sealEnrolment>>
     try {
       const planned = kind === 'first' ? await keys.firstPassword(id, newPw) : kind === 'change' ? await keys.change(id, first.checkId as number, newPw) : await keys.reset(id, newPw)
       if (typeof planned === 'string') return fail(planned)
       steps = planned
+      enrolment = await keys.sealEnrolment(id, newPw)
     } catch (e) {
       req.log.error({ err: { message: (e as Error).message } }, 'the keys could not follow a new certificate password')
       return fail('证书密钥处理失败，请稍后再试')
@@ -207,6 +210,7 @@ export default function expertbase({ db, cfg, api, app }: ModuleContext): void {
       if (g.checkId !== undefined && spendReset.run(g.checkId).changes !== 1) return fail('修改证书密码需先校验原密码或重新完成实名认证')
       upsert.run({ expertId: id, hash, salt: salt.toString('base64'), now, resetVerifiedAt: g.resetVerifiedAt })
       keys.apply(id, steps)
+      enrolment.write()
       if (kind === 'reset' && steps.some((x) => x.made)) logReissue.run(id, '证书密码重置，证书已重新签发', now, id)
       return ok({}, '证书密码设置成功')
     })()

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, scrypt as scryptCb, type ScryptOptions } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, scrypt as scryptCb, type ScryptOptions } from 'node:crypto'
 
 /**
  * Key custody: a certificate's private key (PKCS#8) is kept only wrapped,
@@ -52,3 +52,44 @@ export function unwrap(key: Buffer, blob: Buffer, aad: Buffer): Buffer {
 }
 
 export const newSalt = () => randomBytes(16)
+
+/** The additional data of an expert's wrapped enrolment key. */
+export const enrolAadOf = (expertId: number) => Buffer.from(`lanheng:enrol-key:v${VERSION}:expert=${expertId}`, 'utf8')
+
+/** A new enrolment key pair (X25519): the public key as SPKI DER, the private key as PKCS#8 DER (the caller wipes it). */
+export function newEnrolment(): { pub: Buffer; pkcs8: Buffer } {
+  const kp = generateKeyPairSync('x25519')
+  return { pub: kp.publicKey.export({ type: 'spki', format: 'der' }), pkcs8: kp.privateKey.export({ type: 'pkcs8', format: 'der' }) }
+}
+
+const SEAL_INFO = 'lanheng cert key sealed v1'
+
+/** Seals PKCS#8 bytes to an enrolment public key: ephemeral X25519, HKDF over the master key and the shared secret; the ephemeral key (44 bytes) || the wrapped key. */
+export function seal(master: string, enrolPub: Buffer, salt: Buffer, pkcs8: Buffer, aad: Buffer): Buffer {
+  const eph = generateKeyPairSync('x25519')
+  const shared = diffieHellman({ privateKey: eph.privateKey, publicKey: createPublicKey({ key: enrolPub, format: 'der', type: 'spki' }) })
+  const ikm = Buffer.concat([Buffer.from(master, 'utf8'), shared])
+  const key = Buffer.from(hkdfSync('sha256', ikm, salt, SEAL_INFO, 32))
+  try {
+    return Buffer.concat([eph.publicKey.export({ type: 'spki', format: 'der' }), wrap(key, pkcs8, aad)])
+  } finally {
+    shared.fill(0)
+    ikm.fill(0)
+    key.fill(0)
+  }
+}
+
+/** Opens a sealed key with the enrolment private key (PKCS#8); throws when anything does not fit. */
+export function unseal(master: string, enrolPkcs8: Buffer, salt: Buffer, blob: Buffer, aad: Buffer): Buffer {
+  const ephPub = createPublicKey({ key: blob.subarray(0, 44), format: 'der', type: 'spki' })
+  const shared = diffieHellman({ privateKey: createPrivateKey({ key: enrolPkcs8, format: 'der', type: 'pkcs8' }), publicKey: ephPub })
+  const ikm = Buffer.concat([Buffer.from(master, 'utf8'), shared])
+  const key = Buffer.from(hkdfSync('sha256', ikm, salt, SEAL_INFO, 32))
+  try {
+    return unwrap(key, blob.subarray(44), aad)
+  } finally {
+    shared.fill(0)
+    ikm.fill(0)
+    key.fill(0)
+  }
+}

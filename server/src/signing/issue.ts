@@ -2,7 +2,7 @@ import type { Config } from '../config'
 import type { DB } from '../db'
 import { newKeyPair } from './algs'
 import { authority, isCaCode } from './authorities'
-import { aadOf, kek, newSalt, passwordKey, pendingKek, unwrap, wrap } from './custody'
+import { aadOf, enrolAadOf, kek, newEnrolment, newSalt, passwordKey, pendingKek, seal, unseal, unwrap, wrap } from './custody'
 import { keyring, type KeyRow } from './keyring'
 import { CA_ALGS, signingSettings } from './settings'
 import { caRegister } from './status'
@@ -19,7 +19,7 @@ export interface Made {
   alg: string
   certDer: Buffer
   notAfter: number
-  keyState: 'pending' | 'wrapped'
+  keyState: 'pending' | 'sealed' | 'wrapped'
   salt: Buffer
   blob: Buffer
 }
@@ -68,6 +68,9 @@ export function certKeys(db: DB, cfg: Config) {
     ring.wipeCert(certId)
     endSessionsOf.run(reason, cfg.now(), certId)
   }
+  const enrolOf = db.prepare('SELECT enrol_pub AS pub, enrol_salt AS salt, enrol_blob AS blob FROM cert_passwords WHERE expert_id = ?')
+  const setEnrol = db.prepare('UPDATE cert_passwords SET enrol_pub = ?, enrol_salt = ?, enrol_blob = ? WHERE expert_id = ?')
+  type Enrol = { pub: Buffer | null; salt: Buffer | null; blob: Buffer | null }
   const master = () => {
     if (!s.keyMaster) throw new Error('no master key (LH_KEY_MASTER)')
     return s.keyMaster
@@ -105,7 +108,12 @@ export function certKeys(db: DB, cfg: Config) {
       )
       const salt = newSalt()
       const aad = aadOf(expertId, serial)
-      if (password === undefined) return { caCode, serial, alg, certDer, notAfter, keyState: 'pending', salt, blob: wrap(pendingKek(master(), salt), kp.pkcs8, aad) }
+      if (password === undefined) {
+        // no password comes with a purchase: sealed to the expert's enrolment key, which only the password opens; without one yet (no password set), under the master key alone
+        const enrol = enrolOf.get(expertId) as Enrol | undefined
+        if (enrol?.pub) return { caCode, serial, alg, certDer, notAfter, keyState: 'sealed', salt, blob: seal(master(), enrol.pub, salt, kp.pkcs8, aad) }
+        return { caCode, serial, alg, certDer, notAfter, keyState: 'pending', salt, blob: wrap(pendingKek(master(), salt), kp.pkcs8, aad) }
+      }
       const k = kek(master(), await passwordKey(password, salt), salt)
       try {
         return { caCode, serial, alg, certDer, notAfter, keyState: 'wrapped', salt, blob: wrap(k, kp.pkcs8, aad) }
@@ -123,30 +131,67 @@ export function certKeys(db: DB, cfg: Config) {
     register.register(m.serial, m.caCode, expertId, m.certDer, m.notAfter)
   }
 
-  /** The steps that put every valid certificate of the expert under `password`; `keks` gets each one's key-encryption key. */
-  async function underPassword(expertId: number, password: string, keks?: Map<string, Buffer>): Promise<Step[]> {
+  /** The enrolment private key (PKCS#8, the caller wipes it) opened with its key-encryption key. */
+  function enrolKey(expertId: number, enrolKek: Buffer): Buffer {
+    const e = enrolOf.get(expertId) as Enrol | undefined
+    if (!e?.blob) throw new Error('no enrolment key')
+    return unwrap(enrolKek, e.blob, enrolAadOf(expertId))
+  }
+
+  /** The key-encryption key of the expert's enrolment key under `password`, if the expert has one. */
+  async function enrolKekOf(expertId: number, password: string): Promise<Buffer | undefined> {
+    const e = enrolOf.get(expertId) as Enrol | undefined
+    if (!e?.salt) return undefined
+    return kek(master(), await passwordKey(password, e.salt), e.salt)
+  }
+
+  /**
+   * The steps that put every valid certificate of the expert under `password`
+   * that is not under one yet; `keks` gets each certificate's key-encryption
+   * key (and the enrolment key's, as "#enrol"). A sealed key is opened with
+   * the enrolment key that `enrolKek` (by default the password's) opens.
+   */
+  async function underPassword(expertId: number, password: string, keks?: Map<string, Buffer>, enrolKek?: Buffer): Promise<Step[]> {
     const steps: Step[] = []
-    for (const r of rowsOf.all(expertId, cfg.now()) as Row[]) {
-      if (r.keyState === 'none') {
-        // bought before a password or an identity existed: issued now
-        if (!identity.get(expertId) || !isCaCode(r.caCode)) continue
-        const m = await make(r.caCode, expertId, r.endAt, password)
-        if (keks) keks.set(m.serial, kek(master(), await passwordKey(password, m.salt), m.salt))
-        steps.push({ certId: r.id, made: m })
-      } else if (r.keyState === 'pending' && r.keySalt && r.keyBlob) {
-        const pkcs8 = unwrap(pendingKek(master(), r.keySalt), r.keyBlob, aadOf(expertId, r.certNo))
-        try {
-          const salt = newSalt()
-          const k = kek(master(), await passwordKey(password, salt), salt)
-          steps.push({ certId: r.id, rewrap: { serial: r.certNo, salt, blob: wrap(k, pkcs8, aadOf(expertId, r.certNo)) } })
-          if (keks) keks.set(r.certNo, k)
-          else k.fill(0)
-        } finally {
-          pkcs8.fill(0)
+    let enrolPkcs8: Buffer | undefined
+    try {
+      for (const r of rowsOf.all(expertId, cfg.now()) as Row[]) {
+        if (r.keyState === 'none') {
+          // bought before a password or an identity existed: issued now
+          if (!identity.get(expertId) || !isCaCode(r.caCode)) continue
+          const m = await make(r.caCode, expertId, r.endAt, password)
+          if (keks) keks.set(m.serial, kek(master(), await passwordKey(password, m.salt), m.salt))
+          steps.push({ certId: r.id, made: m })
+        } else if ((r.keyState === 'pending' || r.keyState === 'sealed') && r.keySalt && r.keyBlob) {
+          let pkcs8: Buffer
+          if (r.keyState === 'pending') pkcs8 = unwrap(pendingKek(master(), r.keySalt), r.keyBlob, aadOf(expertId, r.certNo))
+          else {
+            if (!enrolPkcs8) {
+              const ek = enrolKek ?? (await enrolKekOf(expertId, password))
+              if (!ek) continue
+              enrolPkcs8 = enrolKey(expertId, ek)
+            }
+            pkcs8 = unseal(master(), enrolPkcs8, r.keySalt, r.keyBlob, aadOf(expertId, r.certNo))
+          }
+          try {
+            const salt = newSalt()
+            const k = kek(master(), await passwordKey(password, salt), salt)
+            steps.push({ certId: r.id, rewrap: { serial: r.certNo, salt, blob: wrap(k, pkcs8, aadOf(expertId, r.certNo)) } })
+            if (keks) keks.set(r.certNo, k)
+            else k.fill(0)
+          } finally {
+            pkcs8.fill(0)
+          }
+        } else if (r.keyState === 'wrapped' && r.keySalt && keks) {
+          keks.set(r.certNo, kek(master(), await passwordKey(password, r.keySalt), r.keySalt))
         }
-      } else if (r.keyState === 'wrapped' && r.keySalt && keks) {
-        keks.set(r.certNo, kek(master(), await passwordKey(password, r.keySalt), r.keySalt))
       }
+      if (keks && !keks.has('#enrol')) {
+        const ek = await enrolKekOf(expertId, password)
+        if (ek) keks.set('#enrol', ek)
+      }
+    } finally {
+      enrolPkcs8?.fill(0)
     }
     return steps
   }
@@ -245,8 +290,11 @@ export function certKeys(db: DB, cfg: Config) {
     /** A change after a check: every key unwrapped with the check's keys and wrapped again under the new password; a string when a key cannot be carried over. */
     async change(expertId: number, checkId: number, password: string): Promise<Step[] | string> {
       const o = open.get(checkId)
-      // keys not yet under a password follow the new one as they would a first one
-      const steps: Step[] = await underPassword(expertId, password)
+      // keys not yet under a password follow the new one; one sealed to the enrolment key opens with the key the check kept for it
+      const oldEnrol = o?.expertId === expertId ? o.keks.get('#enrol') : undefined
+      const sealed = (rowsOf.all(expertId, cfg.now()) as Row[]).some((r) => r.keyState === 'sealed')
+      if (sealed && !oldEnrol) return '证书密码校验已失效，请重新校验原密码'
+      const steps: Step[] = await underPassword(expertId, password, undefined, oldEnrol ?? Buffer.alloc(32))
       for (const r of rowsOf.all(expertId, cfg.now()) as Row[]) {
         if (r.keyState !== 'wrapped' || !r.keyBlob) continue
         const old = o?.expertId === expertId ? o.keks.get(r.certNo) : undefined
@@ -275,6 +323,19 @@ export function certKeys(db: DB, cfg: Config) {
     },
     /** Writes the steps (inside the caller's transaction). */
     apply,
+    /** A new enrolment key wrapped under `password`, made before the transaction that sets the password; `write` records it inside that transaction. */
+    async sealEnrolment(expertId: number, password: string) {
+      const e = newEnrolment()
+      const salt = newSalt()
+      const k = kek(master(), await passwordKey(password, salt), salt)
+      try {
+        const blob = wrap(k, e.pkcs8, enrolAadOf(expertId))
+        return { write: () => setEnrol.run(e.pub, salt, blob, expertId) }
+      } finally {
+        k.fill(0)
+        e.pkcs8.fill(0)
+      }
+    },
     /** Forgets the keys a check opened (after the change it allowed, or a new password). */
     forgetChecksOf(expertId: number) {
       for (const [id, o] of open) if (o.expertId === expertId) forget(id)
