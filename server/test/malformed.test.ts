@@ -53,3 +53,53 @@ describe.each(ROUTES)('%s', (_route, target) => {
     expect(res.statusCode).toBe(200)
   })
 })
+
+/**
+ * The payment providers' notification routes take bodies from outside: a
+ * body that is not what the provider sends is a 4xx in the provider's own
+ * answer form (Alipay the text "fail", WeChat Pay JSON with code "FAIL"),
+ * never a 500, and changes nothing.
+ */
+describe('payment notifications that are not well formed', () => {
+  const form = 'application/x-www-form-urlencoded'
+  const json = 'application/json'
+  const long = 'x'.repeat(20 * 1024)
+  const signed = { 'wechatpay-timestamp': String(Math.floor(Date.now() / 1000)), 'wechatpay-nonce': 'n', 'wechatpay-serial': 's', 'wechatpay-signature': 'c2ln' }
+  const ALIPAY: Array<[string, string | undefined, string]> = [
+    ['no body', undefined, ''],
+    ['a form without its fields', form, 'a=1'],
+    ['a field sent twice', form, 'app_id=1&out_trade_no=A&out_trade_no=B&trade_status=TRADE_SUCCESS&total_amount=1.00&sign=x'],
+    ['a field far too long', form, `app_id=1&out_trade_no=${long}&trade_status=TRADE_SUCCESS&total_amount=1.00&sign=x`],
+    ['a broken percent escape', form, 'app_id=%ZZ&out_trade_no=A&trade_status=TRADE_SUCCESS&total_amount=1.00&sign=x'],
+    ['JSON that is not a form', json, '{"app_id":1,"out_trade_no":{"a":1},"trade_status":[],"total_amount":1,"sign":null}'],
+    ['broken JSON', json, '{"app_id":'],
+    ['a JSON list', json, '[1,2]'],
+    ['plain text', 'text/plain', 'out_trade_no=A'],
+    ['a multipart body', 'multipart/form-data; boundary=----x', '------x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n------x--\r\n'],
+  ]
+  it.each(ALIPAY)('Alipay\'s route answers %s with "fail"', async (_case, type, payload) => {
+    const res = await s.app.inject({ method: 'POST', url: '/pay/notify/alipay', headers: type ? { 'content-type': type } : {}, payload })
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.body).toBe('fail')
+  })
+
+  const WECHAT: Array<[string, Record<string, string>, string | undefined, string]> = [
+    ['no signature headers', {}, json, '{"id":"1","resource":{}}'],
+    ['a timestamp that is no number', { ...signed, 'wechatpay-timestamp': 'soon' }, json, '{"id":"1"}'],
+    ['no body', signed, undefined, ''],
+    ['broken JSON', signed, json, '{"id":'],
+    ['a JSON list', signed, json, '[]'],
+    ['no resource', signed, json, '{"id":"1","event_type":"TRANSACTION.SUCCESS"}'],
+    ['a resource that is no ciphertext', signed, json, '{"resource":{"algorithm":"AEAD_AES_256_GCM","ciphertext":5,"nonce":[]}}'],
+    ['a form', signed, form, 'id=1'],
+    ['a body too large', signed, json, `{"id":"${long}"}`],
+    ['plain text', signed, 'text/plain', 'hello'],
+  ]
+  it.each(WECHAT)('WeChat Pay\'s route answers %s with code FAIL', async (_case, headers, type, payload) => {
+    const res = await s.app.inject({ method: 'POST', url: '/pay/notify/wxpay', headers: { ...headers, ...(type ? { 'content-type': type } : {}) }, payload })
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json()).toMatchObject({ code: 'FAIL', message: expect.any(String) })
+  })
+})
