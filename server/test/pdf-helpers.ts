@@ -94,7 +94,7 @@ function crc32(b: Buffer): number {
   for (const x of b) c = CRC_TABLE[(c ^ x) & 0xff] ^ (c >>> 8)
   return (c ^ 0xffffffff) >>> 0
 }
-function chunk(type: string, data: Buffer): Buffer {
+export function pngChunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4)
   len.writeUInt32BE(data.length)
   const td = Buffer.concat([Buffer.from(type, 'latin1'), data])
@@ -122,9 +122,9 @@ export function sealPng(size = 120): Buffer {
   ihdr.set([8, 6, 0, 0, 0], 8)
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
+    pngChunk('IEND', Buffer.alloc(0)),
   ])
 }
 
@@ -153,14 +153,17 @@ export const tool = (cmd: string, args: string[]) => run(cmd, args).toString('ut
  * told otherwise: for inputs that pdf-lib would not write (an /Encrypt entry, a
  * claimed /Size, many objects).
  */
-export function handPdf(opts: { trailerExtra?: string; extraObjects?: number; pageExtra?: string; size?: number } = {}): Buffer {
+export function handPdf(
+  opts: { trailerExtra?: string; extraObjects?: number; pageExtra?: string; size?: number; kids?: string; objects?: string[]; prevSelf?: boolean } = {},
+): Buffer {
   const objs: string[] = [
     '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    `<< /Type /Pages /Kids ${opts.kids ?? '[3 0 R]'} /Count 1 >>`,
     `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << >> ${opts.pageExtra ?? ''}>>`,
     '<< /Length 0 >>\nstream\n\nendstream',
   ]
   for (let i = 0; i < (opts.extraObjects ?? 0); i++) objs.push(`(filler ${i})`)
+  objs.push(...(opts.objects ?? []))
   let out = '%PDF-1.7\n%\xe2\xe3\xcf\xd3\n'
   const offsets: number[] = []
   objs.forEach((o, i) => {
@@ -170,7 +173,7 @@ export function handPdf(opts: { trailerExtra?: string; extraObjects?: number; pa
   const xrefAt = out.length
   out += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n`
   for (const off of offsets) out += `${String(off).padStart(10, '0')} 00000 n \n`
-  out += `trailer\n<< /Size ${opts.size ?? objs.length + 1} /Root 1 0 R ${opts.trailerExtra ?? ''}>>\nstartxref\n${xrefAt}\n%%EOF\n`
+  out += `trailer\n<< /Size ${opts.size ?? objs.length + 1} /Root 1 0 R ${opts.prevSelf ? `/Prev ${xrefAt} ` : ''}${opts.trailerExtra ?? ''}>>\nstartxref\n${xrefAt}\n%%EOF\n`
   return Buffer.from(out, 'latin1')
 }
 

@@ -24,6 +24,7 @@ import {
   type PDFFont,
   type PDFImage,
 } from 'pdf-lib'
+import { inflateSync } from 'node:zlib'
 import { cjkFont } from './pdf-font'
 import { TooManyObjects, XrefBroken, XrefTruncated, readXref, type XrefInfo } from './pdf-xref'
 
@@ -102,7 +103,7 @@ async function open(input: Buffer, opts: PdfSignOptions): Promise<Prepared> {
   const maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES
   const maxObjects = opts.maxObjects ?? DEFAULT_MAX_OBJECTS
   if (!Buffer.isBuffer(input) || input.length === 0) throw new PdfRefused('不是PDF文件')
-  if (input.length > maxBytes) throw new PdfRefused(`PDF文件过大（不超过${Math.floor(maxBytes / 1024 / 1024)}MB）`)
+  if (input.length > maxBytes) throw new PdfRefused(`PDF文件过大（不超过${sizeText(maxBytes)}）`)
   const head = input.subarray(0, 1024).toString('latin1')
   if (!/%PDF-\d\.\d/.test(head)) throw new PdfRefused('不是PDF文件')
   let xref: XrefInfo
@@ -128,6 +129,8 @@ async function open(input: Buffer, opts: PdfSignOptions): Promise<Prepared> {
   }
   return { doc, xref }
 }
+
+const sizeText = (n: number) => (n >= 1024 * 1024 ? `${Math.floor(n / 1024 / 1024)}MB` : `${Math.floor(n / 1024)}KB`)
 
 /** counts "obj" keywords: the parser reads every object in the file, listed or not */
 function countObjectHeads(bytes: Buffer, limit: number): number {
@@ -187,15 +190,99 @@ function place(doc: PDFDocument, box: PdfBox): PlacedBox {
 }
 
 async function embedSeal(doc: PDFDocument, img: Buffer): Promise<PDFImage> {
-  const isPng = img.length > 8 && img.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  const isJpeg = img.length > 3 && img[0] === 0xff && img[1] === 0xd8 && img[2] === 0xff
+  // pdf-lib's decoders trust their input (a PNG cut short never returns): the picture is
+  // walked here first, and only a whole one reaches them
+  const kind = sealKind(img)
   try {
-    if (isPng) return await doc.embedPng(img)
-    if (isJpeg) return await doc.embedJpg(img)
+    if (kind === 'png') return await doc.embedPng(img)
+    if (kind === 'jpeg') return await doc.embedJpg(img)
   } catch {
     // falls through to the refusal
   }
   throw new PdfRefused('签章图片无法读取（须为PNG或JPEG）')
+}
+
+const PNG_SIG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+const MAX_SEAL_SIDE = 4096
+
+/** 'png' or 'jpeg' for a whole picture of a sane size, else undefined */
+export function sealKind(img: Buffer): 'png' | 'jpeg' | undefined {
+  if (!Buffer.isBuffer(img)) return undefined
+  if (img.length > 8 && img.subarray(0, 8).equals(PNG_SIG)) return wholePng(img) ? 'png' : undefined
+  if (img.length > 4 && img[0] === 0xff && img[1] === 0xd8) return wholeJpeg(img) ? 'jpeg' : undefined
+  return undefined
+}
+
+function wholePng(img: Buffer): boolean {
+  let pos = 8
+  let head: { w: number; h: number; depth: number; type: number; interlace: number } | undefined
+  let palette = false
+  const idat: Buffer[] = []
+  for (;;) {
+    if (pos + 12 > img.length) return false
+    const len = img.readUInt32BE(pos)
+    const type = img.toString('latin1', pos + 4, pos + 8)
+    if (len > img.length - pos - 12) return false
+    const data = img.subarray(pos + 8, pos + 8 + len)
+    if (crc32(img.subarray(pos + 4, pos + 8 + len)) !== img.readUInt32BE(pos + 8 + len)) return false
+    if (!head && type !== 'IHDR') return false
+    if (type === 'IHDR') {
+      if (len !== 13) return false
+      head = { w: data.readUInt32BE(0), h: data.readUInt32BE(4), depth: data[8], type: data[9], interlace: data[12] }
+    } else if (type === 'PLTE') palette = true
+    else if (type === 'IDAT') idat.push(data)
+    else if (type === 'IEND') break
+    pos += 12 + len
+  }
+  if (!head || idat.length === 0) return false
+  const { w, h, depth, type, interlace } = head
+  const channels = ({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as Record<number, number>)[type]
+  if (!channels || w < 1 || h < 1 || w > MAX_SEAL_SIDE || h > MAX_SEAL_SIDE || ![1, 2, 4, 8, 16].includes(depth) || interlace > 1) return false
+  if (type === 3 && !palette) return false
+  const rowBytes = Math.ceil((w * channels * depth) / 8)
+  const plain = h * (1 + rowBytes)
+  let raw: Buffer
+  try {
+    raw = inflateSync(Buffer.concat(idat), { maxOutputLength: plain * 2 + 1024 })
+  } catch {
+    return false
+  }
+  return interlace === 1 ? raw.length > 0 : raw.length >= plain
+}
+
+function wholeJpeg(img: Buffer): boolean {
+  let pos = 2
+  while (pos + 4 <= img.length) {
+    if (img[pos] !== 0xff) return false
+    const marker = img[pos + 1]
+    if (marker === 0xff) {
+      pos += 1
+      continue
+    }
+    const len = img.readUInt16BE(pos + 2)
+    if (len < 2 || pos + 2 + len > img.length) return false
+    const sof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc
+    if (sof) {
+      if (len < 8) return false
+      const h = img.readUInt16BE(pos + 5)
+      const w = img.readUInt16BE(pos + 7)
+      return w >= 1 && h >= 1 && w <= MAX_SEAL_SIDE && h <= MAX_SEAL_SIDE && img.includes(Buffer.from([0xff, 0xd9]), pos)
+    }
+    if (marker === 0xda) return false
+    pos += 2 + len
+  }
+  return false
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+function crc32(b: Uint8Array): number {
+  let c = 0xffffffff
+  for (let i = 0; i < b.length; i++) c = CRC_TABLE[(c ^ b[i]) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
 }
 
 const fmt = (n: number) => Number(n.toFixed(3))
