@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { call, isFree, testServer, type TestServer } from './helpers'
-import { readyExpert, simulator, type TestExpert } from './signing-helpers'
-import { caPem, certRows, crlDer, openssl, scanAndReport, workDir } from './signing-kit'
+import { giveSeal, login, newCode, readyExpert, reportFields, setBalance, simState, simulator, verifyIdentity, type SimSession, type TestExpert } from './signing-helpers'
+import { buy, caPem, certRows, crlDer, openssl, scanAndReport, verifyPw, workDir } from './signing-kit'
 import { keyring, KeyGone, TimestampUnavailable, type SessionKey } from '../src/signing/keyring'
 import { hash } from '../src/signing/algs'
 import { pem } from '../src/signing/x509'
@@ -114,6 +114,79 @@ describe('the key of a signing session', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('a withdrawal report', () => {
+  /** A withdrawal code looked up, with `checks` password checks done before the report. */
+  async function withdrawal(e: TestExpert, checks = 1) {
+    const code = await newCode(s, 'withdraw')
+    expect((await call(s, 'GET_QRCODE_INFO', { qrStr: code.text }, { token: e.token })).body.code).toBe(200)
+    for (let i = 0; i < checks; i++) expect((await verifyPw(s, e)).code).toBe(200)
+    return code
+  }
+  const report = (e: TestExpert, code: SimSession) => call(s, 'SET_SCAN_INFO', reportFields(code, e, { caOrgType: '' }), { token: e.token })
+
+  it('gives the handler the keys the check opened, which sign a receipt, and wipes them after', async () => {
+    const e = await readyExpert(s)
+    const seen: Array<{ id: number; expertId: number; certNos: string[]; receipt: number }> = []
+    let kept: SessionKey[] = []
+    keyring(s.db, s.cfg).onWithdraw(async (id, expertId, keys) => {
+      kept = keys
+      seen.push({ id, expertId, certNos: keys.map((k) => k.certNo), receipt: (await keys[0].signContent(Buffer.from('receipt'))).cms.length })
+      return undefined
+    })
+    const code = await withdrawal(e)
+    expect((await report(e, code)).body).toMatchObject({ code: 200, msg: '撤章成功' })
+    expect(seen).toEqual([{ id: sessionIdOf(s, code.tid), expertId: e.id, certNos: certRows(s, e).map((r) => r.certNo), receipt: expect.any(Number) }])
+    expect(seen[0].receipt).toBeGreaterThan(0)
+    await expect(kept[0].signContent(Buffer.from('later'))).rejects.toThrow(KeyGone)
+    expect(keyring(s.db, s.cfg).liveCount()).toBe(0)
+  })
+
+  it('a refusal of the handler refuses the report with its message and leaves the code as it was', async () => {
+    const e = await readyExpert(s)
+    keyring(s.db, s.cfg).onWithdraw(async () => '该签章不可撤销')
+    const code = await withdrawal(e)
+    expect((await report(e, code)).body).toMatchObject({ code: 400, msg: '该签章不可撤销' })
+    expect((await simState(s, code.id)).state).toBe('scanned')
+    expect(s.db.prepare('SELECT COUNT(*) FROM operation_log WHERE expert_id = ?').pluck().get(e.id)).toBe(0)
+    expect(keyring(s.db, s.cfg).liveCount()).toBe(0)
+  })
+
+  it('of two reports sent together, one passes while the handler works and the other is refused', async () => {
+    const e = await readyExpert(s)
+    let calls = 0
+    keyring(s.db, s.cfg).onWithdraw(async () => {
+      calls++
+      await new Promise((r) => setTimeout(r, 50))
+      return undefined
+    })
+    const code = await withdrawal(e, 2)
+    const answers = (await Promise.all([report(e, code), report(e, code)])).map((r) => r.body.msg).sort()
+    expect(answers).toEqual(['二维码已使用，请刷新二维码后重新扫码', '撤章成功'].sort())
+    expect(calls).toBe(1)
+  })
+})
+
+describe('a certificate bought before the identity was verified', () => {
+  it('is issued at the first password check after the verification, under the verified name', async () => {
+    const e = await login(s)
+    setBalance(s, e, 50000)
+    expect((await call(s, 'SUBMIT_CERT_PWD', { newPw: '258036' }, { token: e.token })).body.code).toBe(200)
+    expect((await buy(s, e, 'LHCA')).code).toBe(200)
+    expect(certRows(s, e).map((r) => [r.keyState, r.certDer])).toEqual([['none', null]])
+    const who = { ...e, name: '钱多多', idCard: '110105199001011234' }
+    verifyIdentity(s, who, who.name, who.idCard)
+    giveSeal(s, who)
+    expect((await verifyPw(s, who)).code).toBe(200)
+    const [r] = certRows(s, who)
+    expect(r.keyState).toBe('wrapped')
+    w.put('ca.pem', await caPem(s, 'LHCA'))
+    w.put('leaf.pem', pem(r.certDer))
+    expect((await openssl(['verify', '-CAfile', 'ca.pem', 'leaf.pem'], w.dir)).out).toContain('leaf.pem: OK')
+    expect((await openssl(['x509', '-in', 'leaf.pem', '-noout', '-subject', '-nameopt', 'utf8,sep_comma_plus'], w.dir)).out).toContain('CN=钱多多')
+    expect((await scanAndReport(s, who, 'sign')).body.code).toBe(200)
   })
 })
 
