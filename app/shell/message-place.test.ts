@@ -40,6 +40,17 @@ describe('where a message goes', () => {
     expect(Math.round(y)).toBe(Math.round(844 * 0.34))
   })
 
+  it('covers no other control of the screen where it can (the field a message is about), and the control in use never for one of them', () => {
+    const tapped = box(16, 363, 358, 46)
+    const field = box(16, 270, 358, 48)
+    const y = messageSpot(MSG, VIEW, [tapped], [field])
+    expect(meets(msgAt(y), tapped)).toBe(false)
+    expect(meets(msgAt(y), field)).toBe(false)
+    // with the rest of the screen full of controls, the one in use still stays clear
+    const crowded = [0.1, 0.2, 0.34, 0.66, 0.8, 0.9].map((f) => box(0, 844 * f - 30, 390, 60))
+    expect(meets(msgAt(messageSpot(MSG, VIEW, [tapped], crowded)), tapped)).toBe(false)
+  })
+
   it('boxes without a size (controls not laid out) are no reason to move', () => {
     expect(messageSpot(MSG, VIEW, [box(0, 0, 0, 0), box(195, 422, 0, 0)])).toBe(422)
   })

@@ -1,7 +1,8 @@
 /**
  * Where a short message or loading indicator goes on the screen: the middle, unless that covers
  * a control the person is using (the button just tapped, the digit cells or the keypad of an open
- * dialog); then the nearest of a few other heights that covers none of them.
+ * dialog) or another control of the screen (the field the message is about); then the nearest of
+ * a few other heights that covers none of them, or failing that the least of them.
  */
 
 export interface Box {
@@ -28,19 +29,25 @@ function overlap(a: Box, b: Box): number {
 
 /**
  * The centre height (px) for a message `width` × `height` centred across a window `view`: the
- * first spot whose box, grown by GAP, meets none of `avoid`; where every spot meets one, the
- * spot that covers least of them. The box stays inside the window.
+ * first spot whose box, grown by GAP, meets none of `avoid` (the controls in use) nor of `mind`
+ * (the screen's other controls); where every spot meets one, the spot that covers least, any
+ * control in use counting before all the others. The box stays inside the window.
  */
-export function messageSpot(msg: { width: number; height: number }, view: { width: number; height: number }, avoid: Box[]): number {
+export function messageSpot(msg: { width: number; height: number }, view: { width: number; height: number }, avoid: Box[], mind: Box[] = []): number {
   const half = msg.height / 2
   const clamp = (y: number) => Math.min(Math.max(y, half + GAP), Math.max(half + GAP, view.height - half - GAP))
   const boxAt = (y: number): Box => ({ left: (view.width - msg.width) / 2 - GAP, top: y - half - GAP, width: msg.width + 2 * GAP, height: msg.height + 2 * GAP })
-  const real = avoid.filter((b) => b.width > 0 && b.height > 0)
+  const sized = (l: Box[]) => l.filter((b) => b.width > 0 && b.height > 0)
+  const strong = sized(avoid)
+  const weak = sized(mind)
+  // any covered pixel of a control in use weighs more than a whole screen of the others
+  const IN_USE = view.width * view.height + 1
   let best = clamp(view.height * SPOTS[0])
   let bestCover = Infinity
   for (const f of SPOTS) {
     const y = clamp(view.height * f)
-    const cover = real.reduce((sum, b) => sum + overlap(boxAt(y), b), 0)
+    const at = boxAt(y)
+    const cover = strong.reduce((sum, b) => sum + IN_USE * overlap(at, b), 0) + weak.reduce((sum, b) => sum + overlap(at, b), 0)
     if (cover === 0) return y
     if (cover < bestCover) {
       best = y
@@ -94,9 +101,16 @@ export function controlsInUse(): Box[] {
   return out
 }
 
+/** The boxes of the other controls of the screen on top (its fields and buttons). */
+export function screenControls(): Box[] {
+  const top = document.querySelector('.lh-screen[aria-hidden="false"]')
+  if (!top) return []
+  return [...top.querySelectorAll(CONTROLS)].filter(visible).map(boxOf)
+}
+
 /** Moves the shown message element to its spot (its centre; the message is drawn centred on `top`). */
 export function place(el: HTMLElement): void {
   const r = el.getBoundingClientRect()
-  const y = messageSpot({ width: r.width, height: r.height }, { width: window.innerWidth, height: window.innerHeight }, controlsInUse())
+  const y = messageSpot({ width: r.width, height: r.height }, { width: window.innerWidth, height: window.innerHeight }, controlsInUse(), screenControls())
   el.style.top = `${Math.round(y)}px`
 }
