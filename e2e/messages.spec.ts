@@ -49,8 +49,8 @@ async function throughMessage(page: Page, message: Locator): Promise<Through> {
   const under = await page.screenshot({ clip, scale: 'css', animations: 'disabled' })
   const gone = await page.addStyleTag({ content: '.van-toast { visibility: hidden !important; }' })
   const behind = await page.screenshot({ clip, scale: 'css', animations: 'disabled' })
-  await gone.evaluate((el) => el.remove())
-  await textOff.evaluate((el) => el.remove())
+  await gone.evaluate((el) => (el as Element).remove())
+  await textOff.evaluate((el) => (el as Element).remove())
   return page.evaluate(
     async ([u, b, colour]) => {
       const lum = (r: number, g: number, bl: number) => {
