@@ -3,7 +3,8 @@ import { randomBytes, randomInt } from 'node:crypto'
 import { issueToken, revokeTokensOf } from '../auth'
 
 /**
- * Development-only pages and actions: the SMS outbox, a new registry person,
+ * Development-only pages and actions: the SMS outbox (what the SMS provider's
+ * stand-in received), a new registry person (for the real-name stand-in),
  * a signed-in account without a number, and revoking an expert's tokens. None of these routes exists in production mode.
  */
 export default function devtools({ db, cfg, app }: ModuleContext): void {
@@ -23,7 +24,7 @@ export default function devtools({ db, cfg, app }: ModuleContext): void {
       .join('')
     reply.type('text/html; charset=utf-8').send(`<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="3"><title>短信发件箱（开发）</title>
 <style>body{font:14px system-ui,sans-serif;margin:24px}td,th{border-bottom:1px solid #ddd;padding:6px 10px;text-align:left}</style>
-<h1>短信发件箱</h1><p>开发环境不发送真实短信，验证码显示在这里（每 3 秒刷新）。</p>
+<h1>短信发件箱</h1><p>开发环境不发送真实短信：短信服务的替身收下验证码短信，内容显示在这里（每 3 秒刷新）。</p>
 <table><tr><th>时间</th><th>手机号</th><th>内容</th></tr>${items || '<tr><td colspan="3">暂无短信</td></tr>'}</table>`)
   })
 
