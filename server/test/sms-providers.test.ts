@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process'
+import { createServer, request, type IncomingHttpHeaders } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -101,6 +102,75 @@ describe.each([
     // the genuine key still goes through
     expect(await adapter(s.cfg).send('13800138004', 'login', '123456')).toEqual({ ok: true })
     expect((await outbox('13800138004'))[0].code).toBe('123456')
+  })
+})
+
+interface Captured {
+  method: string
+  url: string
+  headers: IncomingHttpHeaders
+  body: Buffer
+}
+
+/** The request an adapter makes, caught by a server that answers nothing useful. */
+async function capture(send: (endpoint: string) => Promise<unknown>): Promise<Captured> {
+  let got: Captured | undefined
+  const srv = createServer((req, res) => {
+    const parts: Buffer[] = []
+    req.on('data', (b: Buffer) => parts.push(b))
+    req.on('end', () => {
+      got = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(parts) }
+      res.writeHead(500, { 'content-type': 'application/json' }).end('{}')
+    })
+  })
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r))
+  const a = srv.address()
+  try {
+    await send(`127.0.0.1:${a && typeof a === 'object' ? a.port : 0}`)
+  } finally {
+    await new Promise((r) => srv.close(r))
+  }
+  if (!got) throw new Error('no request caught')
+  return got
+}
+
+/** Sends a caught request to `endpoint` as it was, Host header included, with `change` applied first. */
+function replay(endpoint: string, c: Captured, change: (c: Captured) => Captured = (x) => x): Promise<{ status: number; body: Record<string, unknown> }> {
+  const r = change(c)
+  const [host, port] = endpoint.split(':')
+  return new Promise((resolve, reject) => {
+    const req = request({ host, port: Number(port), method: r.method, path: r.url, headers: { ...r.headers, 'content-length': String(r.body.length) } }, (res) => {
+      const parts: Buffer[] = []
+      res.on('data', (b: Buffer) => parts.push(b))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(parts).toString('utf8')) as Record<string, unknown> }))
+    })
+    req.on('error', reject)
+    req.end(r.body)
+  })
+}
+
+describe('a signed request changed on its way', () => {
+  it('is refused by the Alibaba Cloud stand-in, and the very same request is taken only once', async () => {
+    s = await testServer({ sms: settings('aliyun') })
+    const { endpoint } = standinOf(s)
+    const c = await capture((at) => aliyunSms({ ...s.cfg, sms: { ...s.cfg.sms, endpoint: at, protocol: 'http' } }).send('13800138006', 'login', '123456'))
+    const otherPhone = (x: Captured) => ({ ...x, url: x.url.replace('13800138006', '13800138007') })
+    expect((await replay(endpoint, c, otherPhone)).body.Code).toBe('SignatureDoesNotMatch')
+    expect((await replay(endpoint, c)).body.Code).toBe('OK')
+    expect((await replay(endpoint, c)).body.Code).toBe('SignatureNonceUsed')
+    expect((await outbox('13800138006')).map((m) => m.code)).toEqual(['123456'])
+    expect(await outbox('13800138007')).toEqual([])
+  })
+
+  it('is refused by the Tencent Cloud stand-in when its body was changed', async () => {
+    s = await testServer({ sms: settings('tencent') })
+    const { endpoint } = standinOf(s)
+    const c = await capture((at) => tencentSms({ ...s.cfg, sms: { ...s.cfg.sms, endpoint: at, protocol: 'http' } }).send('13800138008', 'login', '123456'))
+    const otherCode = (x: Captured) => ({ ...x, body: Buffer.from(x.body.toString('utf8').replace('123456', '654321')) })
+    expect(((await replay(endpoint, c, otherCode)).body.Response as { Error?: { Code: string } }).Error?.Code).toBe('AuthFailure.SignatureFailure')
+    expect(await outbox('13800138008')).toEqual([])
+    expect(((await replay(endpoint, c)).body.Response as { SendStatusSet?: Array<{ Code: string }> }).SendStatusSet?.[0].Code).toBe('Ok')
+    expect((await outbox('13800138008')).map((m) => m.code)).toEqual(['123456'])
   })
 })
 
