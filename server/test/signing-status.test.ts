@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { call, isFree, testServer, type TestServer } from './helpers'
-import { giveSeal, login, newCode, readyExpert, reportFields, setBalance, simState, simulator, verifyIdentity, type SimSession, type TestExpert } from './signing-helpers'
+import { giveSeal, login, readyExpert, reportFields, setBalance, simulator, verifyIdentity, type SimSession, type TestExpert } from './signing-helpers'
 import { buy, caPem, certRows, crlDer, openssl, scanAndReport, verifyPw, workDir } from './signing-kit'
 import { keyring, KeyGone, TimestampUnavailable, type SessionKey } from '../src/signing/keyring'
+import { qrSessions } from '../src/api/scanning'
 import { hash } from '../src/signing/algs'
 import { pem } from '../src/signing/x509'
 import { authority } from '../src/signing/authorities'
@@ -120,7 +121,9 @@ describe('the key of a signing session', () => {
 describe('a withdrawal report', () => {
   /** A withdrawal code looked up, with `checks` password checks done before the report. */
   async function withdrawal(e: TestExpert, checks = 1) {
-    const code = await newCode(s, 'withdraw')
+    // a withdrawal code as the platform API makes one; what the platform checks of it is the handler's affair
+    const row = qrSessions(s.db, s.cfg).create('LHPB', 'withdraw')!
+    const code = { id: row.id, text: row.codeText, pid: row.pid, tid: row.tid, qrcodeType: row.qrcodeType, state: row.state, stateText: '' } as SimSession
     expect((await call(s, 'GET_QRCODE_INFO', { qrStr: code.text }, { token: e.token })).body.code).toBe(200)
     for (let i = 0; i < checks; i++) expect((await verifyPw(s, e)).code).toBe(200)
     return code
@@ -149,7 +152,7 @@ describe('a withdrawal report', () => {
     keyring(s.db, s.cfg).onWithdraw(async () => '该签章不可撤销')
     const code = await withdrawal(e)
     expect((await report(e, code)).body).toMatchObject({ code: 400, msg: '该签章不可撤销' })
-    expect((await simState(s, code.id)).state).toBe('scanned')
+    expect(qrSessions(s.db, s.cfg).byId(code.id)?.state).toBe('scanned')
     expect(s.db.prepare('SELECT COUNT(*) FROM operation_log WHERE expert_id = ?').pluck().get(e.id)).toBe(0)
     expect(keyring(s.db, s.cfg).liveCount()).toBe(0)
   })

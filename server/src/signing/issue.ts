@@ -2,7 +2,8 @@ import type { Config } from '../config'
 import type { DB } from '../db'
 import { newKeyPair } from './algs'
 import { authority, isCaCode } from './authorities'
-import { aadOf, enrolAadOf, kek, newEnrolment, newSalt, passwordKey, pendingKek, seal, unseal, unwrap, wrap } from './custody'
+import { aadOf, enrolAadOf, kek, newEnrolment, newSalt, passwordKey as scryptKey, pendingKek, seal, unseal, unwrap, wrap } from './custody'
+import { boundedPool } from '../api/expertbase'
 import { keyring, type KeyRow } from './keyring'
 import { CA_ALGS, signingSettings } from './settings'
 import { caRegister } from './status'
@@ -41,6 +42,7 @@ interface Step {
 }
 
 const opened = new WeakMap<DB, Map<number, Opened>>()
+const pools = new WeakMap<DB, ReturnType<typeof boundedPool>>()
 
 /**
  * Issuing personal certificates and keeping their keys: made at a purchase
@@ -55,6 +57,11 @@ export function certKeys(db: DB, cfg: Config) {
   let checks = opened.get(db)
   if (!checks) opened.set(db, (checks = new Map()))
   const open = checks
+  // the password's scrypt runs in a bounded pool, as the password hash does: the thread pool stays free for the rest of the server
+  let pool = pools.get(db)
+  if (!pool) pools.set(db, (pool = boundedPool(cfg.scryptConcurrency, cfg.scryptQueue)))
+  const run = pool
+  const passwordKey = (password: string, salt: Buffer) => run(() => scryptKey(password, salt))
   const identity = db.prepare('SELECT name, id_card_md5 AS idHash FROM expert_identity WHERE expert_id = ?')
   const rowsOf = db.prepare(`SELECT id, expert_id AS expertId, ca_org_type AS caCode, cert_no AS certNo, alg, cert_der AS certDer, key_state AS keyState,
       key_salt AS keySalt, key_blob AS keyBlob, end_at AS endAt FROM expert_certs WHERE expert_id = ? AND end_at > ? ORDER BY id`)
