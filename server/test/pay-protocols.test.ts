@@ -10,7 +10,7 @@ import { DEV_ALIPAY_APP_ID } from '../src/providers/pay/alipay-standin'
 import { DEV_WECHAT } from '../src/providers/pay/wechat-standin'
 import { settlePending } from '../src/wallet/settle'
 import { configuredProvider } from '../src/wallet/provider'
-import type { PayAdapter } from '../src/providers/pay'
+import { paySettings, type PayAdapter } from '../src/providers/pay'
 
 /**
  * Each payment adapter drives its provider's real SDK against the
@@ -249,5 +249,22 @@ describe('the recharge road', () => {
     const res = await standIn(s, 'alipay').inject({ url: u.pathname + u.search })
     expect(res.statusCode).toBe(400)
     expect(s.db.prepare('SELECT COUNT(*) FROM sandbox_trades WHERE out_trade_no = ?').pluck().get(biz.out_trade_no)).toBe(0)
+  })
+})
+
+describe('settings a provider cannot use', () => {
+  it.each([
+    ['a key that is no key', { LH_PAY_WECHAT_PLATFORM_KEY: '-----BEGIN PUBLIC KEY-----\nnot a key\n-----END PUBLIC KEY-----' }, /LH_PAY_WECHAT_\* settings cannot be used/],
+    ['a provider half set up, in development too', { LH_PAY_WECHAT_PLATFORM_KEY: '', LH_PAY_WECHAT_APIV3_KEY: '' }, /incomplete: LH_PAY_WECHAT_PLATFORM_KEY, LH_PAY_WECHAT_APIV3_KEY$/],
+  ])('%s: the server does not start, and says which settings', async (_case, over, message) => {
+    const keys = devPayKeys(':memory:')
+    const env: Record<string, string> = { LH_PAY_WECHAT_MCH_ID: '1900000001', LH_PAY_WECHAT_APP_ID: 'wx1', LH_PAY_WECHAT_SERIAL: 'S1', LH_PAY_WECHAT_PRIVATE_KEY: keys.wechatMerchant.privateKey, LH_PAY_WECHAT_PLATFORM_SERIAL: 'P1', LH_PAY_WECHAT_PLATFORM_KEY: keys.wechatPlatform.publicKey, LH_PAY_WECHAT_APIV3_KEY: 'k'.repeat(32), ...over }
+    const pay = paySettings(env, { secure: false, publicOrigin: 'http://127.0.0.1:1' })
+    const err = await testServer({ pay }).then(
+      async (x) => (await x.close(), undefined),
+      (e: Error) => e,
+    )
+    expect(err?.message).toMatch(message)
+    expect(err?.message).not.toContain('PRIVATE KEY')
   })
 })

@@ -32,8 +32,18 @@ function originOf(cfg: Config, box: FastifyInstance | undefined, offset: number)
 export function configuredProvider(cfg: Config, neighbour: (name: string) => FastifyInstance | undefined): PayAdapters | undefined {
   const out: PayAdapters = {}
   const timeoutMs = cfg.payTimeoutMs
-  if (cfg.pay.alipay) out.alipay = alipayAdapter(cfg.pay.alipay, { timeoutMs })
-  if (cfg.pay.wechat) out.wxpay = wechatAdapter(cfg.pay.wechat, { timeoutMs })
+  // production refused these at start already; development says so too, instead of failing on the first payment
+  if (cfg.pay.problems.length) throw new Error(`the payment settings are incomplete: ${cfg.pay.problems.join(', ')}`)
+  const made = <T>(prefix: string, make: () => T): T => {
+    try {
+      return make()
+    } catch (e) {
+      // the SDK's own words (a key it cannot read), never the key
+      throw new Error(`the ${prefix}* settings cannot be used: ${(e as Error).message}`)
+    }
+  }
+  if (cfg.pay.alipay) out.alipay = made('LH_PAY_ALIPAY_', () => alipayAdapter(cfg.pay.alipay!, { timeoutMs }))
+  if (cfg.pay.wechat) out.wxpay = made('LH_PAY_WECHAT_', () => wechatAdapter(cfg.pay.wechat!, { timeoutMs }))
   if (cfg.dev && (!out.alipay || !out.wxpay)) {
     const keys = devPayKeys(cfg.dbFile)
     if (!out.alipay) {
