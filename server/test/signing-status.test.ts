@@ -64,10 +64,15 @@ describe('the key of a signing session', () => {
     await s.close()
     s = await testServer({ signing: { sessionMaxDocs: 2 } })
     const c = await signing()
-    await Promise.all([c.key.signDigest('SHA-256', digest), c.key.signDigest('SHA-256', digest)])
-    await expect(c.key.signDigest('SHA-256', digest)).rejects.toThrow('签章会话已达文档上限')
     // a receipt does not count
     expect((await c.key.signContent(Buffer.from('receipt'))).cms.length).toBeGreaterThan(0)
+    // of three documents sent together, two are signed
+    const three = await Promise.allSettled([0, 1, 2].map(() => c.key.signDigest('SHA-256', digest)))
+    expect(three.map((r) => r.status).sort()).toEqual(['fulfilled', 'fulfilled', 'rejected'])
+    await expect(c.key.signDigest('SHA-256', digest)).rejects.toThrow('签章会话已达文档上限')
+    // the last one allowed wiped the key and ended the session
+    expect(keyring(s.db, s.cfg).key(sessionIdOf(s, c.code.tid))).toBeUndefined()
+    expect((await notice(c.e, c.code)).data.exitReason).toBe('签章文档数已达上限，请重新扫码签章')
   })
 
   it('is wiped once its time is up, and the app is told why', async () => {

@@ -64,8 +64,12 @@ interface Live {
   /** the PKCS#8 bytes, filled with zeros when the key is wiped. */
   bytes: Buffer
   openedAt: number
+  /** documents begun (counted before they finish, so parallel ones cannot pass the cap together) and finished. */
   docs: number
+  done: number
   wiped: boolean
+  /** wiped because the session reached its document cap. */
+  capped: boolean
   /** the session this key belongs to; 0 for a key that lives only while a report runs. */
   sessionId: number
   timer?: NodeJS.Timeout
@@ -120,7 +124,7 @@ export function keyring(db: DB, cfg: Config): Keyring {
 
   /** The reason a key cannot sign now, if any; a key past its time or its certificate's state is wiped. */
   function gone(l: Live, counting: boolean): string | undefined {
-    if (l.wiped) return GONE.notRunning
+    if (l.wiped) return l.capped ? GONE.docCap : GONE.notRunning
     const st = register.status(l.key.certNo)
     if (st.state !== 'good') {
       endFor(l, '证书已吊销或冻结，签章已结束')
@@ -197,7 +201,13 @@ export function keyring(db: DB, cfg: Config): Keyring {
           const signedAt = cfg.now()
           try {
             const cms = await signCms(signer(), { digest, digestAlg, ...(opts.pades ? {} : { signingTime: new Date(signedAt) }), timestamp: stamp })
-            if (l.wiped) throw new KeyGone(GONE.notRunning)
+            if (l.wiped) throw new KeyGone(l.capped ? GONE.docCap : GONE.notRunning)
+            l.done += 1
+            // the last document the cap allows wipes the key and ends the session
+            if (l.done >= settings.sessionMaxDocs) {
+              l.capped = true
+              endFor(l, '签章文档数已达上限，请重新扫码签章')
+            }
             return { cms, signedAt }
           } catch (e) {
             l.docs -= 1
@@ -213,7 +223,7 @@ export function keyring(db: DB, cfg: Config): Keyring {
           return { cms, signedAt }
         },
       }
-      const l: Live = { key, bytes, openedAt: cfg.now(), docs: 0, wiped: false, sessionId }
+      const l: Live = { key, bytes, openedAt: cfg.now(), docs: 0, done: 0, wiped: false, capped: false, sessionId }
       byKey.set(key, l)
       if (sessionId) {
         const before = live.get(sessionId)
