@@ -258,7 +258,8 @@ describe('settings a provider cannot use', () => {
     ['a provider half set up, in development too', { LH_PAY_WECHAT_PLATFORM_KEY: '', LH_PAY_WECHAT_APIV3_KEY: '' }, /incomplete: LH_PAY_WECHAT_PLATFORM_KEY, LH_PAY_WECHAT_APIV3_KEY$/],
   ])('%s: the server does not start, and says which settings', async (_case, over, message) => {
     const keys = devPayKeys(':memory:')
-    const env: Record<string, string> = { LH_PAY_WECHAT_MCH_ID: '1900000001', LH_PAY_WECHAT_APP_ID: 'wx1', LH_PAY_WECHAT_SERIAL: 'S1', LH_PAY_WECHAT_PRIVATE_KEY: keys.wechatMerchant.privateKey, LH_PAY_WECHAT_PLATFORM_SERIAL: 'P1', LH_PAY_WECHAT_PLATFORM_KEY: keys.wechatPlatform.publicKey, LH_PAY_WECHAT_APIV3_KEY: 'k'.repeat(32), ...over }
+    const base: Record<string, string> = { LH_PAY_WECHAT_MCH_ID: '1900000001', LH_PAY_WECHAT_APP_ID: 'wx1', LH_PAY_WECHAT_SERIAL: 'S1', LH_PAY_WECHAT_PRIVATE_KEY: keys.wechatMerchant.privateKey, LH_PAY_WECHAT_PLATFORM_SERIAL: 'P1', LH_PAY_WECHAT_PLATFORM_KEY: keys.wechatPlatform.publicKey, LH_PAY_WECHAT_APIV3_KEY: 'k'.repeat(32) }
+    const env = Object.assign(base, over)
     const pay = paySettings(env, { secure: false, publicOrigin: 'http://127.0.0.1:1' })
     const err = await testServer({ pay }).then(
       async (x) => (await x.close(), undefined),
