@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { call, testServer, type TestServer } from './helpers'
-import { ID_CARD, NAME, PASSWORD, giveSeal, login, newCode, readyExpert, reportFields, simState, simulator, verifyIdentity, type SimSession, type TestExpert } from './signing-helpers'
+import { API, platformOf, signingSession } from './platform-helpers'
+import { NAME, PASSWORD, giveSeal, login, newCode, readyExpert, reportFields, simState, simulator, verifyIdentity, type SimSession, type TestExpert } from './signing-helpers'
 
 let s: TestServer
 beforeEach(async () => {
@@ -15,9 +16,17 @@ const notice = async (e: TestExpert, code: SimSession) => (await call(s, 'GET_EX
 const exitByApp = async (e: TestExpert, code: SimSession) =>
   (await call(s, 'EXIT_BY_APP', { PId: code.pid, TId: code.tid, source: '00', exitReason: '用户点击退出' }, { token: e.token })).body
 
-/** A code looked up and its password checked: what the app has done just before the report. */
+/** A signature the expert made on the platform: what a withdrawal code names. */
+async function signatureBy(e: TestExpert): Promise<string> {
+  const c = await platformOf(s)
+  const code = await signingSession(s, c, e)
+  const r = await c.request('POST', `${API}/sessions/${code.sessionId}/documents`, { json: { digestAlgorithm: 'SHA-256', digest: Buffer.alloc(32, 1).toString('base64') } })
+  return r.json<{ signatureId: string }>().signatureId
+}
+
+/** A code looked up and its password checked: what the app has done just before the report. A withdrawal code names one signature of the expert's. */
 async function scanned(e: TestExpert, kind: 'login' | 'sign' | 'withdraw' = 'sign'): Promise<SimSession> {
-  const code = await newCode(s, kind)
+  const code = await newCode(s, kind, 'LHPB', kind === 'withdraw' ? [await signatureBy(e)] : undefined)
   expect((await lookup(e, code)).code).toBe(200)
   expect((await check(e)).code).toBe(200)
   return code
@@ -257,10 +266,10 @@ describe('platform simulator', () => {
   })
 
   it('a seal given to an expert is checked per expert', async () => {
-    const e = await login(s)
-    verifyIdentity(s, e, NAME, ID_CARD)
-    await call(s, 'SUBMIT_CERT_PWD', { newPw: PASSWORD }, { token: e.token })
+    const e = await readyExpert(s)
     const code = await scanned(e, 'withdraw')
+    // the seal the signature was made with is voided before the withdrawal is reported
+    s.db.prepare("UPDATE seals SET use_status = '02' WHERE expert_id = ?").run(e.id)
     expect((await report(e, code, { caOrgType: '' })).msg).toBe('请先设置签章')
     giveSeal(s, e)
     await check(e)

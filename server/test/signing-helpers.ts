@@ -64,10 +64,13 @@ export interface SimSession {
 }
 
 /** Makes a code on the simulator as a person would with its buttons. */
-export async function newCode(s: TestServer, kind: 'login' | 'sign' | 'withdraw', platformCode = 'LHPB'): Promise<SimSession> {
-  const r = await simulator(s).inject({ method: 'POST', url: '/api/sessions', payload: { platformCode, kind } })
+export async function newCode(s: TestServer, kind: 'login' | 'sign' | 'withdraw', platformCode = 'LHPB', signatureIds?: string[]): Promise<SimSession> {
+  const r = await simulator(s).inject({ method: 'POST', url: '/api/sessions', payload: { platformCode, kind, ...(signatureIds ? { signatureIds } : {}) } })
   if (r.statusCode !== 200) throw new Error(r.body)
-  return r.json()
+  const made = r.json() as SimSession
+  // the simulator is a platform: it knows the code's text and its session id, and the app learns the rest from the lookup
+  const row = s.db.prepare('SELECT pid, qrcode_type AS qrcodeType FROM qr_sessions WHERE tid = ?').get(made.tid) as { pid: string; qrcodeType: string }
+  return { ...made, ...row }
 }
 
 export async function simState(s: TestServer, id: number): Promise<SimSession> {

@@ -40,7 +40,7 @@ export function pdfSignatureParts(pdf: Buffer): { signed: Buffer; cms: Buffer; w
 }
 
 /** Checks a detached CMS over `content` (or over a digest already made, with `digest`), trusting `caPem`. */
-export function verifyCms(cms: Buffer, what: { content?: Buffer; digest?: Buffer }, caPem: string | undefined): Verdict {
+export function verifyCms(cms: Buffer, what: { content?: Buffer; digest?: Buffer }, caPem: string | undefined, at = new Date()): Verdict {
   const lines: string[] = []
   let sd: pkijs.SignedData
   try {
@@ -70,8 +70,7 @@ export function verifyCms(cms: Buffer, what: { content?: Buffer; digest?: Buffer
   if (caPem) {
     try {
       const ca = new X509Certificate(caPem)
-      const now = new Date()
-      trusted = leaf.checkIssued(ca) && leaf.verify(ca.publicKey) && new Date(leaf.validFrom) <= now && now <= new Date(leaf.validTo)
+      trusted = leaf.checkIssued(ca) && leaf.verify(ca.publicKey) && new Date(leaf.validFrom) <= at && at <= new Date(leaf.validTo)
     } catch {
       trusted = false
     }
@@ -87,10 +86,10 @@ export function verifyCms(cms: Buffer, what: { content?: Buffer; digest?: Buffer
 }
 
 /** The check of a signed PDF: its signature over the byte ranges, which must reach the file's end. */
-export function verifyPdf(pdf: Buffer, caPem: string | undefined): Verdict {
+export function verifyPdf(pdf: Buffer, caPem: string | undefined, at = new Date()): Verdict {
   const parts = pdfSignatureParts(pdf)
   if (!parts) return { ok: false, lines: ['文档中没有可核验的签名'] }
-  const v = verifyCms(parts.cms, { content: parts.signed }, caPem)
+  const v = verifyCms(parts.cms, { content: parts.signed }, caPem, at)
   if (!parts.wholeFile) return { ok: false, lines: [...v.lines.filter((l) => l !== '文档未被修改'), '签名之后文档又有改动'] }
   return v
 }
