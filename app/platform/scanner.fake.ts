@@ -30,6 +30,8 @@ export interface FakeScanner extends ScannerPort {
   pickAnswers: Array<Blob | null | Error>
   /** what decoding a picture yields, by picture. */
   pictureCodes: Map<Blob, ScanCode | null>
+  /** the camera fails to open with this error at every start (a device without a camera, a refused permission); undefined: it opens. */
+  cameraError: unknown
 }
 
 export function fakeScanner(): FakeScanner {
@@ -41,6 +43,7 @@ export function fakeScanner(): FakeScanner {
     picks: 0,
     pickAnswers: [],
     pictureCodes: new Map(),
+    cameraError: undefined,
     view: () => fake.views.find((v) => !v.closed),
     async warm() {
       fake.warms++
@@ -63,6 +66,12 @@ export function fakeScanner(): FakeScanner {
         async start() {
           if (closed) return
           v.starts++
+          if (fake.cameraError !== undefined) {
+            // as the real ones do: the failure is reported before start resolves
+            v.running = false
+            opts.onError(fake.cameraError)
+            return
+          }
           v.running = true
         },
         pause() {

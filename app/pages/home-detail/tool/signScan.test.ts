@@ -14,15 +14,21 @@ function dispatchAnswers(): void {
   server.use(answer('get', PATHS.seals, ok([SEAL])), answer('post', PATHS.details, ok({ setCertPw: '01' })), answer('post', PATHS.lookup, ok(scanInfo())))
 }
 
-async function scannerOn(platformName: 'android' | 'ios' | 'web' = 'web', permission: 'granted' | 'denied' | 'prompt' = 'granted') {
+/** The scanner screen on a phone of `platformName`; `cameraError`: the camera does not open, failing with it. */
+async function scannerOn(platformName: 'android' | 'ios' | 'web' = 'web', permission: 'granted' | 'denied' | 'prompt' = 'granted', cameraError?: unknown) {
   const p = expertPlatform()
   p.set.platform(platformName)
   p.set.permission(permission)
   const seen: Seen[] = recordRequests()
   const app = await openHome(p)
+  app.scanner.cameraError = cameraError
   await openScanner(app)
-  return { app, seen }
+  return { app, seen, p }
 }
+
+const REFUSED = () => new DOMException('Permission denied', 'NotAllowedError')
+const NO_CAMERA = () => new DOMException('Requested device not found', 'NotFoundError')
+const albumPicture = new Blob(['qr picture'], { type: 'image/png' })
 
 const lookups = (seen: Seen[]) => seen.filter((r) => r.path === PATHS.lookup)
 
@@ -95,13 +101,68 @@ describe('scanner screen', () => {
     expect(app.scanner.fullScreen).toBe(false)
   })
 
-  it.each([['ios'], ['web']] as const)('on %s a refused camera asks to open the settings; cancel leaves the scanner', async (name) => {
-    const { app } = await scannerOn(name, 'denied')
+  it.each([['ios'], ['web']] as const)('on %s a refused camera asks to open the settings over nothing else; cancel stays, says what happened and keeps the album one tap away', async (name) => {
+    dispatchAnswers()
+    const { app, seen } = await scannerOn(name, 'denied', REFUSED())
     expect(dialogText()).toContain('请允许相机服务')
     expect(dialogText()).toContain('去设置')
+    // nothing was scanned: no word about a code, under the dialog or after it
+    expect(toasts()).toEqual([])
     await cancelDialog()
     await app.settle()
-    expect(app.stack()).toEqual([HOME])
+    expect(app.stack()).toEqual([HOME, SIGN_SCAN])
+    expect(toasts()).toEqual([])
+    expect(shown(app)).toContain('未获得相机权限，可从相册选择二维码图片')
+    app.scanner.pickAnswers.push(albumPicture)
+    app.scanner.pictureCodes.set(albumPicture, { format: 'qr_code', text: 'FROM-ALBUM' })
+    await tap('从相册选择')
+    await app.settle()
+    expect(lookups(seen).map((r) => r.form.qrStr)).toEqual(['FROM-ALBUM'])
+    expect(app.top()).toBe(CERT_CHOICE)
+  })
+
+  it('without a camera on the device it says so, asks for no permission, and the album still reads a code', async () => {
+    dispatchAnswers()
+    const { app, seen } = await scannerOn('web', 'prompt', NO_CAMERA())
+    expect(dialogText()).toBeUndefined()
+    expect(toasts()).toEqual([])
+    expect(app.top()).toBe(SIGN_SCAN)
+    expect(shown(app)).toContain('未能打开相机，可从相册选择二维码图片')
+    expect(document.querySelector('.scan__frame')).toBeNull()
+    // a picture without a code is said to be one; the camera that cannot open adds nothing to it
+    const blank = new Blob(['no code'], { type: 'image/png' })
+    app.scanner.pickAnswers.push(blank)
+    await tap('相册')
+    await app.settle()
+    expect(toasts()).toEqual(['无法识别二维码'])
+    app.scanner.pickAnswers.push(albumPicture)
+    app.scanner.pictureCodes.set(albumPicture, { format: 'qr_code', text: 'FROM-ALBUM' })
+    await tap('从相册选择')
+    await app.settle()
+    expect(lookups(seen).map((r) => r.form.qrStr)).toEqual(['FROM-ALBUM'])
+  })
+
+  it('a camera allowed in the settings meanwhile comes back when the screen shows again', async () => {
+    const { app, p } = await scannerOn('ios', 'denied', REFUSED())
+    await confirmDialog()
+    await app.settle()
+    expect(shown(app)).toContain('未获得相机权限')
+    p.set.permission('granted')
+    app.scanner.cameraError = undefined
+    await nav.push('/pages/person-detail/app-setting/about-us')
+    await app.settle()
+    await nav.back(1)
+    await app.settle()
+    expect(app.scanner.view()?.running).toBe(true)
+    expect(shown(app)).not.toContain('未获得相机权限')
+    expect(document.querySelector('.scan__frame')).not.toBeNull()
+  })
+
+  it('a scanner that stops while it runs still says "无法识别二维码"', async () => {
+    const { app } = await scannerOn()
+    app.scanner.view()!.fail(new Error('decoder stopped'))
+    await app.settle()
+    expect(toasts()).toEqual(['无法识别二维码'])
   })
 
   it('on iOS the settings prompt\'s confirm opens the app\'s settings and keeps the scanner', async () => {
