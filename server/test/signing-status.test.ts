@@ -198,6 +198,25 @@ describe('a certificate bought before the identity was verified', () => {
   })
 })
 
+describe('two password checks at once', () => {
+  it('issue a waiting certificate once, and the key opens with the password', async () => {
+    const e = await login(s)
+    setBalance(s, e, 50000)
+    expect((await call(s, 'SUBMIT_CERT_PWD', { newPw: '258036' }, { token: e.token })).body.code).toBe(200)
+    expect((await buy(s, e, 'LHCA')).code).toBe(200)
+    const who = { ...e, name: '孙一', idCard: '110105199202021234' }
+    verifyIdentity(s, who, who.name, who.idCard)
+    const both = await Promise.all([verifyPw(s, who), verifyPw(s, who)])
+    expect(both.map((r) => r.code)).toEqual([200, 200])
+    const rows = certRows(s, who)
+    expect(rows.map((r) => r.keyState)).toEqual(['wrapped'])
+    // the authority's register holds the one certificate the row carries, not a second one nobody holds
+    expect(s.db.prepare('SELECT serial FROM ca_issued WHERE expert_id = ?').pluck().all(who.id)).toEqual([rows[0].certNo])
+    giveSeal(s, who)
+    expect((await scanAndReport(s, who, 'sign')).body.code).toBe(200)
+  })
+})
+
 describe('certificate status', () => {
   beforeEach(() => {
     listening = undefined

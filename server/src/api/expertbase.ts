@@ -4,7 +4,7 @@ import type { DB } from '../db'
 import { expertOf } from '../auth'
 import { fail, ok, refuse } from '../envelope'
 import type { CertPwRefusal, Envelope, ExpertDetails } from '@lh/contract'
-import { certKeys } from '../signing/issue'
+import { certKeys, RowChanged } from '../signing/issue'
 
 /** Five wrong tries in a row lock checking for 15 minutes. */
 export const MAX_WRONG = 5
@@ -201,7 +201,7 @@ export default function expertbase({ db, cfg, api, app }: ModuleContext): void {
       return fail('证书密钥处理失败，请稍后再试')
     }
     // decided again after the slow hash, in one transaction with the write, so one grant sets one password
-    const done = db.transaction(() => {
+    const write = db.transaction(() => {
       const now = cfg.now()
       const g = mayReplace(id, now)
       if (!g.ok) return fail(g.msg)
@@ -209,11 +209,18 @@ export default function expertbase({ db, cfg, api, app }: ModuleContext): void {
       if (nowKind !== kind || (kind === 'change' && g.checkId !== first.checkId)) return fail('证书密码状态已变更，请重试')
       if (g.checkId !== undefined && spendReset.run(g.checkId).changes !== 1) return fail('修改证书密码需先校验原密码或重新完成实名认证')
       upsert.run({ expertId: id, hash, salt: salt.toString('base64'), now, resetVerifiedAt: g.resetVerifiedAt })
-      keys.apply(id, steps)
+      keys.applyAll(id, steps)
       enrolment.write()
       if (kind === 'reset' && steps.some((x) => x.made)) logReissue.run(id, '证书密码重置，证书已重新签发', now, id)
       return ok({}, '证书密码设置成功')
-    })()
+    })
+    let done: ReturnType<typeof write>
+    try {
+      done = write()
+    } catch (e) {
+      if (!(e instanceof RowChanged)) throw e
+      return fail('证书密码状态已变更，请重试')
+    }
     if (done.code === 200) keys.forgetChecksOf(id)
     return done
   })

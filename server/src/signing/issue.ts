@@ -36,10 +36,15 @@ interface Opened {
 /** One change of a certificate row, written in the transaction of the password it follows. */
 interface Step {
   certId: number
+  /** the row as the step found it: its certificate number and wrapped key; a step whose row changed since does not take. */
+  was: { certNo: string; blob: Buffer | null }
   made?: Made
   rewrap?: { serial: string; salt: Buffer; blob: Buffer }
   supersedes?: string
 }
+
+/** Thrown inside a transaction to undo it: a row changed between the slow part and the write. */
+export class RowChanged extends Error {}
 
 const opened = new WeakMap<DB, Map<number, Opened>>()
 const pools = new WeakMap<DB, ReturnType<typeof boundedPool>>()
@@ -68,7 +73,8 @@ export function certKeys(db: DB, cfg: Config) {
   const rowById = db.prepare(`SELECT id, expert_id AS expertId, ca_org_type AS caCode, cert_no AS certNo, alg, cert_der AS certDer, key_state AS keyState,
       key_salt AS keySalt, key_blob AS keyBlob, end_at AS endAt FROM expert_certs WHERE id = ?`)
   const setCert = db.prepare('UPDATE expert_certs SET cert_no = ?, alg = ?, cert_der = ?, key_state = ?, key_salt = ?, key_blob = ? WHERE id = ?')
-  const setKey = db.prepare("UPDATE expert_certs SET key_state = 'wrapped', key_salt = ?, key_blob = ? WHERE id = ? AND cert_no = ?")
+  const replaceCert = db.prepare('UPDATE expert_certs SET cert_no = ?, alg = ?, cert_der = ?, key_state = ?, key_salt = ?, key_blob = ? WHERE id = ? AND cert_no = ? AND key_blob IS ?')
+  const setKey = db.prepare("UPDATE expert_certs SET key_state = 'wrapped', key_salt = ?, key_blob = ? WHERE id = ? AND cert_no = ? AND key_blob IS ?")
   const endSessionsOf = db.prepare("UPDATE qr_sessions SET state = 'ended', exit_reason = ?, exit_source = '01', ended_at = ? WHERE cert_id = ? AND state = 'signing'")
   /** Ends the signing sessions of a certificate whose key goes, so the app's exit poll says why. */
   const endSessions = (certId: number, reason: string) => {
@@ -168,7 +174,7 @@ export function certKeys(db: DB, cfg: Config) {
           if (!identity.get(expertId) || !isCaCode(r.caCode)) continue
           const m = await make(r.caCode, expertId, r.endAt, password)
           if (keks) keks.set(m.serial, kek(master(), await passwordKey(password, m.salt), m.salt))
-          steps.push({ certId: r.id, made: m })
+          steps.push({ certId: r.id, was: { certNo: r.certNo, blob: r.keyBlob }, made: m })
         } else if ((r.keyState === 'pending' || r.keyState === 'sealed') && r.keySalt && r.keyBlob) {
           let pkcs8: Buffer
           if (r.keyState === 'pending') pkcs8 = unwrap(pendingKek(master(), r.keySalt), r.keyBlob, aadOf(expertId, r.certNo))
@@ -183,7 +189,7 @@ export function certKeys(db: DB, cfg: Config) {
           try {
             const salt = newSalt()
             const k = kek(master(), await passwordKey(password, salt), salt)
-            steps.push({ certId: r.id, rewrap: { serial: r.certNo, salt, blob: wrap(k, pkcs8, aadOf(expertId, r.certNo)) } })
+            steps.push({ certId: r.id, was: { certNo: r.certNo, blob: r.keyBlob }, rewrap: { serial: r.certNo, salt, blob: wrap(k, pkcs8, aadOf(expertId, r.certNo)) } })
             if (keks) keks.set(r.certNo, k)
             else k.fill(0)
           } finally {
@@ -203,15 +209,29 @@ export function certKeys(db: DB, cfg: Config) {
     return steps
   }
 
-  function apply(expertId: number, steps: Step[]): void {
+  /**
+   * Writes the steps (inside the caller's transaction); the certificate
+   * numbers of the steps that did not take because their row changed since
+   * (a check or a change running beside this one got there first).
+   */
+  function apply(expertId: number, steps: Step[]): string[] {
+    const missed: string[] = []
     for (const st of steps) {
-      if (st.supersedes) {
-        register.revoke(st.supersedes, REASON.superseded)
-        endSessions(st.certId, '证书已重新签发，请重新扫码签章')
+      if (st.made) {
+        const m = st.made
+        if (replaceCert.run(m.serial, m.alg, m.certDer, m.keyState, m.salt, m.blob, st.certId, st.was.certNo, st.was.blob).changes !== 1) {
+          missed.push(m.serial)
+          continue
+        }
+        register.register(m.serial, m.caCode, expertId, m.certDer, m.notAfter)
+        if (st.supersedes) {
+          register.revoke(st.supersedes, REASON.superseded)
+          endSessions(st.certId, '证书已重新签发，请重新扫码签章')
+        }
       }
-      if (st.made) record(st.certId, expertId, st.made)
-      if (st.rewrap) setKey.run(st.rewrap.salt, st.rewrap.blob, st.certId, st.rewrap.serial)
+      if (st.rewrap && setKey.run(st.rewrap.salt, st.rewrap.blob, st.certId, st.rewrap.serial, st.was.blob).changes !== 1) missed.push(st.rewrap.serial)
     }
+    return missed
   }
 
   function forget(checkId: number) {
@@ -253,7 +273,11 @@ export function certKeys(db: DB, cfg: Config) {
       return {
         /** Inside the transaction that records the check. */
         commit(checkId: number) {
-          apply(expertId, steps)
+          // a key another check put under the password first: this check has no key of it, and the report asks for the password again
+          for (const serial of apply(expertId, steps)) {
+            keks.get(serial)?.fill(0)
+            keks.delete(serial)
+          }
           const now = cfg.now()
           open.set(checkId, { expertId, keks, scanUntil: now + CHECK_SCAN_MS, changeUntil: now + CHECK_CHANGE_MS, scanSpent: false })
           // wiped when the change window closes, whether or not another check comes to sweep
@@ -310,7 +334,7 @@ export function certKeys(db: DB, cfg: Config) {
         try {
           const salt = newSalt()
           const k = kek(master(), await passwordKey(password, salt), salt)
-          steps.push({ certId: r.id, rewrap: { serial: r.certNo, salt, blob: wrap(k, pkcs8, aadOf(expertId, r.certNo)) } })
+          steps.push({ certId: r.id, was: { certNo: r.certNo, blob: r.keyBlob }, rewrap: { serial: r.certNo, salt, blob: wrap(k, pkcs8, aadOf(expertId, r.certNo)) } })
           k.fill(0)
         } finally {
           pkcs8.fill(0)
@@ -324,12 +348,14 @@ export function certKeys(db: DB, cfg: Config) {
       for (const r of rowsOf.all(expertId, cfg.now()) as Row[]) {
         if (!identity.get(expertId) || !isCaCode(r.caCode)) continue
         const m = await make(r.caCode, expertId, r.endAt, password)
-        steps.push({ certId: r.id, made: m, ...(r.keyState !== 'none' ? { supersedes: r.certNo } : {}) })
+        steps.push({ certId: r.id, was: { certNo: r.certNo, blob: r.keyBlob }, made: m, ...(r.keyState !== 'none' ? { supersedes: r.certNo } : {}) })
       }
       return steps
     },
-    /** Writes the steps (inside the caller's transaction). */
-    apply,
+    /** Writes the steps inside the caller's transaction, or undoes that transaction (RowChanged) when one does not take. */
+    applyAll(expertId: number, steps: Step[]) {
+      if (apply(expertId, steps).length) throw new RowChanged('a certificate changed meanwhile')
+    },
     /** A new enrolment key wrapped under `password`, made before the transaction that sets the password; `write` records it inside that transaction. */
     async sealEnrolment(expertId: number, password: string) {
       const e = newEnrolment()
