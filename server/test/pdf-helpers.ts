@@ -2,7 +2,6 @@ import { execFileSync, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { deflateSync } from 'node:zlib'
 import { PDFDocument, StandardFonts } from 'pdf-lib'
 import type { PdfSigner } from '../src/signing/pdf'
 
@@ -84,49 +83,7 @@ export async function plainPdf(pages = 1, objectStreams = false): Promise<Buffer
   return Buffer.from(await doc.save({ useObjectStreams: objectStreams }))
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(b: Buffer): number {
-  let c = 0xffffffff
-  for (const x of b) c = CRC_TABLE[(c ^ x) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-export function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const td = Buffer.concat([Buffer.from(type, 'latin1'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(td))
-  return Buffer.concat([len, td, crc])
-}
-
-/** a red ring on a transparent ground, as a seal picture looks: RGBA PNG */
-export function sealPng(size = 120): Buffer {
-  const rows: Buffer[] = []
-  const c = size / 2
-  for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(1 + size * 4)
-    for (let x = 0; x < size; x++) {
-      const d = Math.hypot(x - c, y - c)
-      const on = (d < c - 2 && d > c - 12) || (Math.abs(x - c) < 6 && d < c - 12) || (Math.abs(y - c) < 6 && d < c - 12)
-      if (on) row.set([200, 20, 20, 255], 1 + x * 4)
-    }
-    rows.push(row)
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(size, 0)
-  ihdr.writeUInt32BE(size, 4)
-  ihdr.set([8, 6, 0, 0, 0], 8)
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ])
-}
+export { pngChunk, sampleSealPng as sealPng } from '../src/signing/pdf-png'
 
 /** dark pixels of a page region rendered at 72 dpi (one pixel a point); y from the page's bottom */
 export function darkPixels(pdf: string, page: number, box: { x: number; y: number; width: number; height: number }): number {
@@ -181,4 +138,23 @@ export function handPdf(
 export function renderComplaints(pdf: string, page: number): string {
   const r = spawnSync('pdftoppm', ['-r', '36', '-f', String(page), '-l', String(page), '-gray', pdf], { encoding: 'latin1', maxBuffer: 64 * 1024 * 1024 })
   return r.stderr
+}
+
+/** the CMS in a signed PDF's last /Contents, and the bytes its /ByteRange covers */
+export function lastSignature(pdf: Buffer): { cms: Buffer; signed: Buffer } {
+  const all = [...pdf.toString('latin1').matchAll(/\/ByteRange \[0 (\d+) (\d+) (\d+)\s*\]/g)]
+  const m = all[all.length - 1]
+  const [a, b] = [Number(m[1]), Number(m[2])]
+  const der = Buffer.from(pdf.subarray(a + 1, b - 1).toString('latin1'), 'hex')
+  // the hex string is padded with zeros: the DER header says how long the CMS is
+  const len = der[1] < 0x80 ? der[1] + 2 : 2 + (der[1] & 0x7f) + der.subarray(2, 2 + (der[1] & 0x7f)).reduce((n, x) => n * 256 + x, 0)
+  return { cms: der.subarray(0, len), signed: Buffer.concat([pdf.subarray(0, a), pdf.subarray(b)]) }
+}
+
+/** openssl's verdict on a detached CMS over content, trusting caPem */
+export function opensslVerify(dir: string, cms: Buffer, content: Buffer, caPem: string): string {
+  writeFileSync(join(dir, 'v.p7s'), cms)
+  writeFileSync(join(dir, 'v.bin'), content)
+  const r = spawnSync('openssl', ['cms', '-verify', '-binary', '-inform', 'DER', '-in', 'v.p7s', '-content', 'v.bin', '-CAfile', caPem, '-purpose', 'any', '-out', 'v.out'], { cwd: dir, encoding: 'utf8' })
+  return r.stdout + r.stderr
 }

@@ -1,4 +1,5 @@
 import fontkit from '@pdf-lib/fontkit'
+import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 type Fontkit = Parameters<import('pdf-lib').PDFDocument['registerFontkit']>[0]
 
@@ -56,6 +57,7 @@ interface FkModule {
 export interface CjkFont {
   file: string
   bytes: Uint8Array
+  postscriptName: string
   /** hands pdf-lib the parsed face, whatever bytes it is given (they are always these) */
   fontkit: Fontkit
 }
@@ -77,7 +79,7 @@ export function cjkFont(): CjkFont {
   }
   repairCffSubset(face)
   const shim = { create: () => face } as unknown as Fontkit
-  cached = { file, bytes, fontkit: shim }
+  cached = { file, bytes, postscriptName: face.postscriptName, fontkit: shim }
   return cached
 }
 
@@ -151,4 +153,15 @@ function repairCffSubset(face: FkFont): void {
     topDict.FDSelect = { version: 0, fds }
   }
   proto.__lhRepaired = true
+}
+
+/**
+ * The name a subset is embedded under: a six-letter tag and the face's name, as PDF
+ * readers expect of a subset. The tag follows from the text drawn, so one text gives
+ * one file.
+ */
+export function subsetName(font: CjkFont, text: string): string {
+  const digest = createHash('sha256').update(text).digest()
+  const tag = Array.from(digest.subarray(0, 6), (b) => String.fromCharCode(65 + (b % 26))).join('')
+  return `${tag}+${font.postscriptName}`
 }

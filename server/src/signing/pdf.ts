@@ -25,7 +25,8 @@ import {
   type PDFImage,
 } from 'pdf-lib'
 import { inflateSync } from 'node:zlib'
-import { cjkFont } from './pdf-font'
+import { cjkFont, subsetName } from './pdf-font'
+import { crc32 } from './pdf-png'
 import { TooManyObjects, XrefBroken, XrefTruncated, readXref, type XrefInfo } from './pdf-xref'
 
 /**
@@ -274,16 +275,6 @@ function wholeJpeg(img: Buffer): boolean {
   return false
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(b: Uint8Array): number {
-  let c = 0xffffffff
-  for (let i = 0; i < b.length; i++) c = CRC_TABLE[(c ^ b[i]) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
 
 const fmt = (n: number) => Number(n.toFixed(3))
 
@@ -388,12 +379,12 @@ export async function signPdf(
   const before = new Set(context.enumerateIndirectObjects().map(([ref]) => ref))
   const changed = new Set<PDFRef>()
 
-  const { fontkit } = cjkFont()
-  doc.registerFontkit(fontkit)
-  const font = await doc.embedFont(cjkFont().bytes, { subset: true })
+  const cjk = cjkFont()
+  doc.registerFontkit(cjk.fontkit)
+  const lines = [`签名人：${look.name}`, `签署时间：${chinaTime(look.signedAt)}`]
+  const font = await doc.embedFont(cjk.bytes, { subset: true, customName: subsetName(cjk, lines.join('\n')) })
   const image = await embedSeal(doc, look.sealPng)
 
-  const lines = [`签名人：${look.name}`, `签署时间：${chinaTime(look.signedAt)}`]
   const { width: w, height: h } = placed
   const ap = context.formXObject(appearanceOps(w, h, image, font, lines), {
     BBox: [0, 0, fmt(w), fmt(h)],
