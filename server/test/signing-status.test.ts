@@ -8,7 +8,7 @@ import { buy, caPem, certRows, crlDer, openssl, scanAndReport, verifyPw, workDir
 import { keyring, KeyGone, TimestampUnavailable, type SessionKey } from '../src/signing/keyring'
 import { qrSessions } from '../src/api/scanning'
 import { hash } from '../src/signing/algs'
-import { pem } from '../src/signing/x509'
+import { pem, unpem } from '../src/signing/x509'
 import { authority } from '../src/signing/authorities'
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 })
@@ -195,6 +195,26 @@ describe('a certificate bought before the identity was verified', () => {
     expect((await openssl(['verify', '-CAfile', 'ca.pem', 'leaf.pem'], w.dir)).out).toContain('leaf.pem: OK')
     expect((await openssl(['x509', '-in', 'leaf.pem', '-noout', '-subject', '-nameopt', 'utf8,sep_comma_plus'], w.dir)).out).toContain('CN=钱多多')
     expect((await scanAndReport(s, who, 'sign')).body.code).toBe(200)
+  })
+})
+
+describe('in production', () => {
+  it('serves the authorities of its settings, and has no timestamp authority of its own and no hold action', async () => {
+    const prod = await testServer({ dev: false })
+    try {
+      expect(prod.side.map((x) => x.name)).not.toContain('timestamp authority')
+      expect((await prod.app.inject({ method: 'POST', url: '/dev/ca/hold', payload: { certNo: 'AB', hold: 'true' } })).statusCode).toBe(404)
+      const served = (await prod.app.inject({ method: 'GET', url: '/ca/HXCA/ca.pem' })).body
+      expect(served).toBe(pem(unpem(prod.cfg.signing!.ca!.HXCA!.cert)))
+      // its CRL is signed by that key
+      w.put('ca.pem', (await prod.app.inject({ method: 'GET', url: '/ca/LHCA/ca.pem' })).body)
+      w.put('other.pem', served)
+      w.put('crl.der', (await prod.app.inject({ method: 'GET', url: '/ca/LHCA/crl' })).rawPayload)
+      expect((await openssl(['crl', '-inform', 'DER', '-in', 'crl.der', '-CAfile', 'ca.pem', '-noout'], w.dir)).out).toContain('verify OK')
+      expect((await openssl(['crl', '-inform', 'DER', '-in', 'crl.der', '-CAfile', 'other.pem', '-noout'], w.dir)).out).not.toContain('verify OK')
+    } finally {
+      await prod.close()
+    }
   })
 })
 
