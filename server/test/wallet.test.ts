@@ -569,7 +569,8 @@ describe('in production', () => {
       const opened = await call(prod, 'ACCOUNT_RECHARGE', { orderSn: '', orgId: '', payModeId: '1', payUserType: '01', orderType: '00', payAmount: '100', payIsWeb: 1 }, { token })
       expect(opened.body.code).toBe(200)
       expect(opened.body.data.orderNo).toMatch(/^https:\/\/127\.0\.0\.1:9\/gateway\.do\?/)
-      // a provider this deployment has none of: no recharge
+      // a provider this deployment has none of: not offered, and no recharge through it
+      expect((await call(prod, 'PAY_MODE_LIST', {}, { token })).body.data.map((m: { payMode: string }) => m.payMode)).toEqual(['01'])
       expect((await call(prod, 'ACCOUNT_RECHARGE', { payModeId: '2', payAmount: '100' }, { token })).body.msg).toBe('该支付方式暂不可用')
       const fields = { out_trade_no: opened.body.data.outTradeNo, total_amount: '100.00' }
       const held = async () => (await call(prod, 'ACCOUNT_DETAIL', {}, { token })).body.data.balance

@@ -43,12 +43,19 @@ const orderRecord = (o: OrderRow): OrderRecord => ({
  */
 export default function wallet({ db, cfg, app, api, neighbour }: ModuleContext): void {
   const book = accountBook(db)
-  // in development the payment sandbox beside this server, otherwise the provider configured, or none
+  // the providers configured (in development their stand-ins beside this server, for those without settings), or none
   const provider = configuredProvider(cfg, neighbour)
 
-  // pending trades nobody asks after are still closed once their time is up
+  // pending trades nobody asks after are still closed once their time is up; one sweep at a time, however slow a provider answers
   const sweepMs = Math.max(1000, Math.min(60_000, cfg.payPendingTtlMs))
-  const sweep = setInterval(() => void settlePending(db, cfg, provider, { log: app.log }).catch((e: unknown) => app.log.warn({ err: { message: (e as Error).message } }, 'pending payments not settled')), sweepMs)
+  let sweeping = false
+  const sweep = setInterval(() => {
+    if (sweeping) return
+    sweeping = true
+    void settlePending(db, cfg, provider, { log: app.log })
+      .catch((e: unknown) => app.log.warn({ err: { message: (e as Error).message } }, 'pending payments not settled'))
+      .finally(() => (sweeping = false))
+  }, sweepMs)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
 
@@ -151,7 +158,14 @@ export default function wallet({ db, cfg, app, api, neighbour }: ModuleContext):
     return ok({ orderBillMonthCollectVOS: shown, hasBillData: any, hasNextMonthBill: Boolean(older), endMonthText: monthText(start.y, nextM) })
   })
 
-  api.get('PAY_MODE_LIST', 'token', () => ok((payModes.all() as Array<{ id: number; payMode: string; title: string }>).map((m): PayMode => ({ ...m, id: String(m.id) }))))
+  // the pay modes a provider is set up for (without any, every mode: the recharge then says it is not open)
+  api.get('PAY_MODE_LIST', 'token', () =>
+    ok(
+      (payModes.all() as Array<{ id: number; payMode: string; title: string }>)
+        .filter((m) => !provider || adapterFor(provider, m.payMode) !== undefined)
+        .map((m): PayMode => ({ ...m, id: String(m.id) })),
+    ),
+  )
 
   api.get('RECHASRGE_MONEY_LIST', 'token', () => ok((amounts.all() as number[]).map((fen) => Number(fenText(fen)))))
 

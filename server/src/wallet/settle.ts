@@ -18,8 +18,9 @@ interface Log {
   warn: (obj: object, msg: string) => void
 }
 
-const kindOf = (payMode: string): PayKind => (payMode === '01' ? 'alipay' : 'wxpay')
-export const adapterFor = (adapters: PayAdapters | undefined, payMode: string): PayAdapter | undefined => adapters?.[kindOf(payMode)]
+const KINDS: Record<string, PayKind> = { '01': 'alipay', '02': 'wxpay' }
+/** The adapter of a pay mode ("01" Alipay, "02" WeChat Pay), when that provider is set up. */
+export const adapterFor = (adapters: PayAdapters | undefined, payMode: string): PayAdapter | undefined => (KINDS[payMode] ? adapters?.[KINDS[payMode]] : undefined)
 
 /** The account's writes, each in the transaction of its caller. */
 export function accountBook(db: DB) {
