@@ -1,5 +1,6 @@
 // npm test: lint, type check, unit and screen tests, server tests, then the
-// end-to-end tests in Chromium against a fresh build. Ends with one line
+// end-to-end tests in Chromium against a fresh build, then the WebKit run (the
+// engine of the iOS shell) against the same build. Ends with one line
 // "N passed, N failed" adding up every suite, and a non-zero exit on any failure.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
@@ -55,9 +56,10 @@ if (!only.length || only.includes('unit')) {
 }
 
 const e2eJson = `${root}e2e/.tmp/results.json`
+let built = false
 if (!only.length || only.includes('e2e')) {
   rmSync(e2eJson, { force: true })
-  if (run('build', 'npm', ['run', 'build', '--silent'])) {
+  if ((built = run('build', 'npm', ['run', 'build', '--silent']))) {
     // the native shells take the fresh build: copies it and refreshes their plugin lists (no SDK needed)
     // and must leave the tracked files as they were: a change there means the committed shells are stale
     const shells = ['app/android', 'app/ios']
@@ -77,6 +79,21 @@ if (!only.length || only.includes('e2e')) {
       failed += s.unexpected
     } else failed++
   } else failed++
+}
+
+// WebKit (WebKitGTK's MiniBrowser over WebDriver, on a display of its own): the main roads and every route
+const webkitJson = `${tmp}/webkit.json`
+if (!only.length || only.includes('webkit')) {
+  rmSync(webkitJson, { force: true })
+  // the build the end-to-end step made, or one of its own when this step runs alone
+  if (!only.length || only.includes('e2e') ? built : run('build', 'npm', ['run', 'build', '--silent'])) {
+    run('webkit', process.execPath, ['--import', 'tsx', 'e2e/webkit/run.ts', '--out', webkitJson])
+    if (existsSync(webkitJson)) {
+      const r = JSON.parse(readFileSync(webkitJson, 'utf8'))
+      passed += r.passed
+      failed += r.failed
+    } else failed++
+  } else if (only.length && !only.includes('e2e')) failed++
 }
 
 if (problems.length) console.log(`\nFailed steps: ${problems.join(', ')}`)
