@@ -222,10 +222,11 @@ describe('WeChat Pay notifications', () => {
     expect(await balance(s, e)).toBe('0.00')
   })
 
-  it('for another merchant, or another amount, though signed: refused', async () => {
+  it('for another merchant or application, or another amount, though signed: refused', async () => {
     const e = await login(s)
     const trade = await opened(s, e, '30', 'wxpay')
     expect((await wechatNotice(s, { out_trade_no: trade, mchid: '1900000999', amount: { total: 3000 } })).status).toBe(401)
+    expect((await wechatNotice(s, { out_trade_no: trade, appid: 'wx0000000000000999', amount: { total: 3000 } })).status).toBe(401)
     expect((await wechatNotice(s, { out_trade_no: trade, amount: { total: 300000 } })).status).toBe(400)
     expect(await balance(s, e)).toBe('0.00')
     expect((await wechatNotice(s, { out_trade_no: trade, amount: { total: 3000 } })).status).toBe(200)

@@ -121,7 +121,7 @@ export function wechatAdapter(s: WechatSettings, opts: { timeoutMs: number; orig
         d.setAAD(Buffer.from(res.associated_data ?? ''))
         const plain = Buffer.concat([d.update(buf.subarray(0, buf.length - 16)), d.final()]).toString('utf8')
         const t = JSON.parse(plain) as Record<string, unknown>
-        if (typeof t.out_trade_no !== 'string' || (t.appid !== undefined && t.appid !== s.appId)) return undefined
+        if (typeof t.out_trade_no !== 'string' || t.appid !== s.appId) return undefined
         return tradeOf(t.out_trade_no, t)
       } catch {
         return undefined
