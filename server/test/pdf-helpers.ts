@@ -111,10 +111,19 @@ export const tool = (cmd: string, args: string[]) => run(cmd, args).toString('ut
  * claimed /Size, many objects).
  */
 export function handPdf(
-  opts: { trailerExtra?: string; extraObjects?: number; pageExtra?: string; size?: number; kids?: string; objects?: string[]; prevSelf?: boolean } = {},
+  opts: {
+    trailerExtra?: string
+    catalogExtra?: string
+    extraObjects?: number
+    pageExtra?: string
+    size?: number
+    kids?: string
+    objects?: string[]
+    prevSelf?: boolean
+  } = {},
 ): Buffer {
   const objs: string[] = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Catalog /Pages 2 0 R ${opts.catalogExtra ?? ''}>>`,
     `<< /Type /Pages /Kids ${opts.kids ?? '[3 0 R]'} /Count 1 >>`,
     `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << >> ${opts.pageExtra ?? ''}>>`,
     '<< /Length 0 >>\nstream\n\nendstream',

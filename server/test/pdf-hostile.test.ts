@@ -7,9 +7,13 @@ import { handPdf, plainPdf, pngChunk, sealPng } from './pdf-helpers'
 // for the platform, reached before the signer is asked for anything
 
 function shifted(pdf: Buffer): Buffer {
-  // a line added after the header moves every object away from its table offset
+  // a line added after the header moves every object away from its table offset;
+  // startxref is moved with it, so that only the table is wrong
   const at = pdf.indexOf('\n') + 1
-  return Buffer.concat([pdf.subarray(0, at), Buffer.from('% moved\n'), pdf.subarray(at)])
+  const line = Buffer.from('% moved\n')
+  const moved = Buffer.concat([pdf.subarray(0, at), line, pdf.subarray(at)])
+  const m = /startxref\s+(\d+)/.exec(moved.subarray(-64).toString('latin1'))!
+  return withStartxref(moved, String(Number(m[1]) + line.length))
 }
 function withStartxref(pdf: Buffer, offset: string): Buffer {
   return Buffer.from(pdf.toString('latin1').replace(/startxref\s+\d+/, `startxref\n${offset}`), 'latin1')
@@ -23,6 +27,12 @@ function pngWithShortData(): Buffer {
   const pixels = inflateSync(png.subarray(at + 8, at + 8 + png.readUInt32BE(at)))
   const half = deflateSync(pixels.subarray(0, pixels.length / 2))
   return Buffer.concat([png.subarray(0, 8), ihdr, pngChunk('IDAT', half), pngChunk('IEND', Buffer.alloc(0))])
+}
+
+/** an object stream of a few kilobytes that inflates to forty megabytes */
+function bombPdf(): Buffer {
+  const z = deflateSync(Buffer.alloc(40 * 1024 * 1024), { level: 9 })
+  return handPdf({ objects: [`<< /Type /ObjStm /N 1 /First 4 /Filter /FlateDecode /Length ${z.length} >>\nstream\n${z.toString('latin1')}\nendstream`] })
 }
 
 const three = await plainPdf(3)
@@ -43,6 +53,7 @@ const cases: Array<[string, Buffer, PdfBox, string, PdfSignOptions?, Buffer?]> =
   ['a /Prev chain that loops', handPdf({ prevSelf: true }), {}, 'PDF文件的交叉引用表已损坏'],
   ['a claimed /Size of fifty million', handPdf({ size: 50_000_000 }), {}, 'PDF文件对象过多'],
   ['more objects than allowed', handPdf({ extraObjects: 300 }), {}, 'PDF文件对象过多', { maxObjects: 100 }],
+  ['an object stream that inflates past the limit', bombPdf(), {}, 'PDF文件的压缩数据过大'],
   ['an object that does not parse', handPdf({ objects: ['<< /A [1 2 >> >> ]]'] }), {}, 'PDF文件无法解析'],
   ['a page tree that contains itself', handPdf({ kids: '[2 0 R]' }), {}, 'PDF文件的页面结构已损坏'],
   ['page 0', three, { page: 0 }, '页码超出范围（共3页）'],

@@ -2,7 +2,7 @@ import { statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaTime, pdfDate, PdfSignatureTooLarge, signPdf, type PdfAppearance } from '../src/signing/pdf'
-import { darkPixels, makePki, renderComplaints, plainPdf, sealPng, signatures, tool, type Pki } from './pdf-helpers'
+import { darkPixels, handPdf, makePki, renderComplaints, plainPdf, sealPng, signatures, tool, type Pki } from './pdf-helpers'
 
 // pdfsig (poppler-utils), certutil (libnss3-tools) and openssl are the verifiers: none of them is ours
 const pkis: Record<'ec' | 'rsa', Pki> = {} as never
@@ -161,6 +161,45 @@ describe('signPdf, checked by pdfsig', () => {
     expect(tail).toContain(`/Name <${hex('张三')}>`)
     expect(tail).toContain(`/Reason <${hex('评标专家签章')}>`)
     expect(tail).toContain(`/Location <${hex('岚衡')}>`)
+  })
+
+  it('over a form and an indirect annotation list of the input: keeps /Info and /ID, adds to both lists', async () => {
+    const pki = pkis.ec
+    const input = handPdf({
+      catalogExtra: '/AcroForm << /Fields [7 0 R] >> ',
+      pageExtra: '/Annots 5 0 R ',
+      trailerExtra: '/Info 6 0 R /ID [<00112233> <44556677>] ',
+      objects: ['[7 0 R]', '<< /Title (Report) >>', '<< /Type /Annot /Subtype /Widget /FT /Tx /T (Signature1) /Rect [10 10 50 30] /P 3 0 R >>'],
+    })
+    const out = await signPdf(input, { page: 1, x: 300, y: 300, width: 200, height: 80 }, look(), pki.signer)
+    const tail = out.subarray(input.length).toString('latin1')
+    const trailer = tail.slice(tail.lastIndexOf('trailer'))
+    expect(trailer).toContain('/Info 6 0 R')
+    expect(trailer).toContain('/ID [ <00112233> <44556677> ]')
+    // the annotation list is its own object: written anew with the old widget kept; the form lives in the catalog
+    expect(tail).toMatch(/\n5 0 obj\n\[ 7 0 R \d+ 0 R \]/)
+    expect(tail).toMatch(/(^|\n)1 0 obj\n<<[^]*\/Fields \[ 7 0 R \d+ 0 R \]/)
+    // a field of that name is taken already
+    expect(tail).toContain('/T (Signature2)')
+    const file = join(pki.dir, 'form.pdf')
+    writeFileSync(file, out)
+    const sigs = signatures(pki.pdfsig(file))
+    expect(sigs).toHaveLength(1)
+    expect(sigs[0]).toContain('Signature is Valid.')
+    expect(sigs[0]).toContain('Total document signed')
+  })
+
+  it('over a file that does not end with a line break', async () => {
+    const pki = pkis.ec
+    const input = handPdf().subarray(0, -1)
+    expect(input.subarray(-5).toString()).toBe('%%EOF')
+    const out = await signPdf(input, {}, look(), pki.signer)
+    expect(out.subarray(0, input.length).equals(input)).toBe(true)
+    const file = join(pki.dir, 'no-eol.pdf')
+    writeFileSync(file, out)
+    const sigs = signatures(pki.pdfsig(file))
+    expect(sigs[0]).toContain('Signature is Valid.')
+    expect(sigs[0]).toContain('Total document signed')
   })
 
   it('refuses a CMS larger than the room kept for it', async () => {

@@ -9,6 +9,7 @@ import {
   PDFRef,
   PDFXRefStreamParser,
 } from 'pdf-lib'
+import { constants as zlibConstants, inflateSync } from 'node:zlib'
 
 /**
  * Reads the cross-reference chain of a PDF from its end, as a reader does, and checks
@@ -18,6 +19,53 @@ import {
  */
 
 export class XrefBroken extends Error {}
+/** a compressed stream the parser would decode expands past the limit */
+export class StreamTooLarge extends Error {}
+
+/** the decoded size a single stream that is decoded while parsing may reach */
+export const MAX_DECODED = 32 * 1024 * 1024
+
+/**
+ * Cross-reference and object streams are decoded while the file is parsed, before any
+ * limit of ours could act: a few kilobytes of Flate data can stand for gigabytes. Each
+ * is inflated here first with a cap on its output; filters other than Flate are not
+ * taken for them.
+ */
+export function checkDecodedSize(stream: PDFRawStream, max = MAX_DECODED): void {
+  const filter = stream.dict.lookup(PDFName.of('Filter'))
+  const names = filter instanceof PDFArray ? filter.asArray() : filter ? [filter] : []
+  if (names.length === 0) return
+  if (names.length !== 1 || names[0] !== PDFName.of('FlateDecode')) throw new StreamTooLarge('unsupported filter on a parsed stream')
+  try {
+    inflateSync(stream.getContents(), { maxOutputLength: max, finishFlush: zlibConstants.Z_SYNC_FLUSH })
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new StreamTooLarge('stream expands past the limit')
+    // a damaged stream is for the parser to judge
+  }
+}
+
+/** finds every object stream in the file, listed or not, and checks what it decodes to */
+export function checkObjectStreams(bytes: Uint8Array): void {
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length)
+  const context = PDFContext.create()
+  let at = buf.indexOf('/ObjStm')
+  while (at >= 0) {
+    const back = latin1(bytes, Math.max(0, at - 2048), at)
+    const heads = [...back.matchAll(/(\d{1,10})\s+(\d{1,5})\s+obj\b/g)]
+    const head = heads[heads.length - 1]
+    if (head && head.index !== undefined) {
+      const from = Math.max(0, at - 2048) + head.index + head[0].length
+      let obj
+      try {
+        obj = PDFObjectParser.forBytes(bytes.subarray(from), context).parseObject()
+      } catch {
+        obj = undefined
+      }
+      if (obj instanceof PDFRawStream && obj.dict.lookup(PDFName.of('Type')) === PDFName.of('ObjStm')) checkDecodedSize(obj)
+    }
+    at = buf.indexOf('/ObjStm', at + 7)
+  }
+}
 export class XrefTruncated extends Error {}
 
 export interface XrefInfo {
@@ -120,6 +168,7 @@ function readSection(bytes: Uint8Array, offset: number, context: PDFContext, bud
   if (!(obj instanceof PDFRawStream) || obj.dict.lookup(PDFName.of('Type')) !== PDFName.of('XRef')) {
     throw new XrefBroken('startxref points at an object that is no cross-reference stream')
   }
+  checkDecodedSize(obj)
   let entries
   try {
     entries = PDFXRefStreamParser.forStream(obj).parseIntoContext()

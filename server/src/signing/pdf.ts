@@ -27,7 +27,7 @@ import {
 import { inflateSync } from 'node:zlib'
 import { cjkFont, subsetName } from './pdf-font'
 import { crc32 } from './pdf-png'
-import { TooManyObjects, XrefBroken, XrefTruncated, readXref, type XrefInfo } from './pdf-xref'
+import { StreamTooLarge, TooManyObjects, XrefBroken, XrefTruncated, checkObjectStreams, readXref, type XrefInfo } from './pdf-xref'
 
 /**
  * PAdES signing of a PDF as an incremental update: the input's bytes stay as they are,
@@ -110,7 +110,9 @@ async function open(input: Buffer, opts: PdfSignOptions): Promise<Prepared> {
   let xref: XrefInfo
   try {
     xref = readXref(input, { maxObjects })
+    checkObjectStreams(input)
   } catch (e) {
+    if (e instanceof StreamTooLarge) throw new PdfRefused('PDF文件的压缩数据过大')
     if (e instanceof XrefTruncated) throw new PdfRefused('PDF文件不完整')
     if (e instanceof TooManyObjects) throw new PdfRefused('PDF文件对象过多')
     if (e instanceof XrefBroken) throw new PdfRefused('PDF文件的交叉引用表已损坏')
