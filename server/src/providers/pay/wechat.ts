@@ -57,7 +57,7 @@ export function wechatAdapter(s: WechatSettings, opts: { timeoutMs: number; orig
   function tradeOf(outTradeNo: string, d: Record<string, unknown>): PayTrade | undefined {
     const state = typeof d.trade_state === 'string' ? STATES[d.trade_state] : undefined
     const amount = d.amount && typeof d.amount === 'object' ? (d.amount as { total?: unknown }).total : undefined
-    if (!state || !Number.isSafeInteger(amount) || d.out_trade_no !== outTradeNo || d.mchid !== s.mchId) return undefined
+    if (!state || !Number.isSafeInteger(amount) || d.out_trade_no !== outTradeNo || d.mchid !== s.mchId || d.appid !== s.appId) return undefined
     return { outTradeNo, state, amount: amount as number, providerNo: typeof d.transaction_id === 'string' ? d.transaction_id : '' }
   }
 
@@ -121,7 +121,7 @@ export function wechatAdapter(s: WechatSettings, opts: { timeoutMs: number; orig
         d.setAAD(Buffer.from(res.associated_data ?? ''))
         const plain = Buffer.concat([d.update(buf.subarray(0, buf.length - 16)), d.final()]).toString('utf8')
         const t = JSON.parse(plain) as Record<string, unknown>
-        if (typeof t.out_trade_no !== 'string' || t.appid !== s.appId) return undefined
+        if (typeof t.out_trade_no !== 'string') return undefined
         return tradeOf(t.out_trade_no, t)
       } catch {
         return undefined
