@@ -115,6 +115,8 @@ describe.each(['alipay', 'wxpay'] as const)('%s', (kind) => {
     expect(await adapter(kind).close(trade)).toBeUndefined()
     expect(await check(s, e, trade)).toMatchObject({ data: '02' })
     expect(await balance(s, e)).toBe('0.00')
+    // nor is a WeChat Pay page address it hands out: the app is sent to no page the provider did not sign
+    if (kind === 'wxpay') expect((await start(s, e, '1', kind)).body).toMatchObject({ code: 400, msg: '支付服务暂时不可用，请稍后再试' })
     await answers(s, kind, 'signed')
     expect(await check(s, e, trade)).toMatchObject({ data: '01' })
     expect(await balance(s, e)).toBe('8.00')
