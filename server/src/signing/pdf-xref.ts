@@ -202,7 +202,7 @@ function readTable(bytes: Uint8Array, from: number, context: PDFContext, budget:
     pos += sub[0].length
     const start = Number(sub[1])
     const count = Number(sub[2])
-    if (count > budget - inUse + 1_000_000 || count * 20 > bytes.length - pos) throw new XrefBroken('cross-reference subsection longer than the file')
+    if (count * 20 > bytes.length - pos) throw new XrefBroken('cross-reference subsection longer than the file')
     for (let i = 0; i < count; i++) {
       // a few writers pad with other whitespace; accept any two-byte end
       const line = latin1(bytes, pos, pos + 20)
