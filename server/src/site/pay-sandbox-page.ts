@@ -85,14 +85,14 @@ export function sandboxIndex(trades: Array<{ outTradeNo: string; provider: strin
   const states: Record<string, string> = { open: '待支付', paid: '已支付', cancelled: '已取消', failed: '支付失败', closed: '已关闭' }
   const rows = trades
     .map((t) => {
-      const again = t.state === 'open' ? ` <a href="/sandbox/pay?trade=${encodeURIComponent(t.outTradeNo)}">继续支付</a>` : ''
+      const again = t.state === 'open' ? `<br><a href="/sandbox/pay?trade=${encodeURIComponent(t.outTradeNo)}">继续支付</a>` : ''
       return `<tr><td>${esc(t.at)}</td><td>￥${esc(t.amount)}</td><td>${esc(states[t.state] ?? t.state)}${again}</td><td class="no">${esc(t.outTradeNo)}</td></tr>`
     })
     .join('')
   const name = names[provider]
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${name}沙箱</title><style>body{margin:0;font-family:system-ui,"Noto Sans CJK SC",sans-serif;color:#1f2329}header{background:#1f2329;color:#fff;padding:14px 16px;font-size:18px}
-main{padding:12px 16px}table{border-collapse:collapse;width:100%;font-size:14px}td,th{border-bottom:1px solid #e5e6eb;padding:6px;text-align:left}.no{font-size:12px;color:#4e5460;word-break:break-all}a{color:#0e5fd8}</style></head>
+main{padding:12px 16px}table{border-collapse:collapse;width:100%;font-size:14px}td,th{border-bottom:1px solid #e5e6eb;padding:6px;text-align:left}.no{font-size:12px;color:#4e5460;word-break:break-all}a{color:#0e5fd8;display:inline-block;white-space:nowrap;padding:4px 0}</style></head>
 <body><header>${name}沙箱（开发环境）</header><main><p>充值页面打开的${name}交易；在应用中点击“去支付”后，在弹出的${name}页面中支付、取消、失败或稍后支付。待支付的交易可在此继续支付。</p>
 ${trades.length ? `<table><thead><tr><th>时间</th><th>金额</th><th>状态</th><th>商户订单号</th></tr></thead><tbody>${rows}</tbody></table>` : '<p>暂无交易</p>'}</main></body></html>`
 }
