@@ -9,6 +9,7 @@ import { certPwStore } from './expertbase'
 import { certStore } from './cert'
 import { keyring, KeyGone, type SessionKey } from '../signing/keyring'
 import { certKeys } from '../signing/issue'
+import { subjectCn } from '../signing/x509'
 
 /** A platform's QR code can be scanned for 5 minutes after it was made. */
 export const QR_TTL_MS = 5 * 60 * 1000
@@ -145,7 +146,6 @@ export default function scanning({ db, cfg, api }: ModuleContext): void {
   const keys = certKeys(db, cfg)
   const setCert = db.prepare('UPDATE qr_sessions SET cert_id = ? WHERE id = ?')
   const setLoginCms = db.prepare('UPDATE qr_sessions SET login_cms = ? WHERE id = ?')
-  const subjectName = db.prepare('SELECT name FROM expert_identity WHERE expert_id = ?').pluck()
   /** Sessions whose report waits for a signature or the platform's answer: a second report of the same code is refused meanwhile. */
   const reporting = new Set<number>()
   const USED = '二维码已使用，请刷新二维码后重新扫码'
@@ -200,15 +200,13 @@ export default function scanning({ db, cfg, api }: ModuleContext): void {
       reporting.add(s.id)
       return { s, caOrgType: ca.caOrgType, caName: ca.name, certId: held.id, keys: [key] }
     })()
-  })
-
     if ('code' in checked) return checked
     const { s } = checked
     try {
       let loginCms: Buffer | undefined
       if (s.qrcodeType === QR_LOGIN) {
         // the login proof: the session, the platform, the certificate's subject and the time, signed inside
-        const proof = JSON.stringify({ sessionId: s.tid, platform: s.platformCode, expert: (subjectName.get(me) as string | undefined) ?? '', time: new Date(cfg.now()).toISOString() })
+        const proof = JSON.stringify({ sessionId: s.tid, platform: s.platformCode, expert: subjectCn(checked.keys[0].certPem), time: new Date(cfg.now()).toISOString() })
         try {
           loginCms = (await checked.keys[0].signContent(Buffer.from(proof, 'utf8'))).cms
         } catch (e) {
@@ -234,6 +232,8 @@ export default function scanning({ db, cfg, api }: ModuleContext): void {
       for (const k of checked.keys) ring.drop(k)
       reporting.delete(s.id)
     }
+  })
+
   /** The session named by PId and TId, reported by the requesting expert. */
   function ownSession(me: number, f: Record<string, string | undefined>): SessionRow | string {
     const s = sessions.byIds(f.PId ?? '', f.TId ?? '')

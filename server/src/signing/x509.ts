@@ -125,6 +125,13 @@ export function makeCert(spec: CertSpec, issuer: Issuer | { alg: KeyAlg; pkcs8: 
 
 export const parseCert = (der: Uint8Array) => pkijs.Certificate.fromBER(der)
 
+/** The common name of a certificate's subject (PEM or DER). */
+export function subjectCn(cert: string | Uint8Array): string {
+  const c = parseCert(typeof cert === 'string' ? unpem(cert) : cert)
+  const cn = c.subject.typesAndValues.find((t) => t.type === AT.CN)
+  return cn ? String(cn.value.valueBlock.value) : ''
+}
+
 export function pem(der: Uint8Array, label = 'CERTIFICATE'): string {
   const b64 = Buffer.from(der).toString('base64').replace(/(.{64})/g, '$1\n').replace(/\n$/, '')
   return `-----BEGIN ${label}-----\n${b64}\n-----END ${label}-----\n`
