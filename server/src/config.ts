@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { missingSigningSettings, type SigningSettings } from './signing/settings'
 import { PAY_TIMEOUT_MS, paySettings, type PaySettings } from './providers/pay'
 
 /** The reference server's configuration: environment first, development defaults otherwise. */
@@ -72,6 +73,8 @@ export interface Config {
   mailFrom: string
   /** web origins besides `publicOrigin` that may call the library servers from a browser (dev server, app shells). */
   libOrigins: string[]
+  /** the signing service's settings when a test sets them; otherwise read from the environment (see signing/settings.ts). */
+  signing?: Partial<SigningSettings>
   /** the SMS provider (LH_SMS_*); in development the Alibaba Cloud stand-in unless set. */
   sms: SmsSettings
   /** the real-name check provider (LH_IDENTITY_*); in development its stand-in. */
@@ -292,6 +295,7 @@ export function missingProductionSecrets(cfg: Config): string[] {
   // a payment provider half set up, or on an address that is not https, takes no payment
   missing.push(...cfg.pay.problems)
   if (cfg.libShareKey === DEV_LIB_SHARE_KEY) missing.push('LH_LIB_SHARE_KEY')
+  missing.push(...missingSigningSettings(cfg))
   missing.push(...missingSmsSettings(cfg.sms), ...missingIdentitySettings(cfg.identity))
   return missing
 }
