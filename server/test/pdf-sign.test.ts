@@ -1,4 +1,4 @@
-import { statSync, writeFileSync } from 'node:fs'
+import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaTime, pdfDate, PdfSignatureTooLarge, signPdf, type PdfAppearance } from '../src/signing/pdf'
@@ -76,6 +76,27 @@ describe('signPdf, checked by pdfsig', () => {
     expect(out[b - 1]).toBe(0x3e) // '>'
   })
 
+  it.each([
+    ['pdftocairo', (src: string, dst: string) => tool('pdftocairo', ['-pdf', src, dst])],
+    ['pdfunite', (src: string, dst: string) => tool('pdfunite', [src, src, dst])],
+  ])('an input written by %s (poppler) is signed and verifies', async (name, write) => {
+    const pki = pkis.ec
+    const src = join(pki.dir, `${name}-src.pdf`)
+    const dst = join(pki.dir, `${name}-in.pdf`)
+    writeFileSync(src, await plainPdf(2, true))
+    write(src, dst)
+    const input = readFileSync(dst)
+    const out = await signPdf(input, {}, look(), pki.signer)
+    expect(out.subarray(0, input.length).equals(input)).toBe(true)
+    const file = join(pki.dir, `${name}-signed.pdf`)
+    writeFileSync(file, out)
+    const sigs = signatures(pki.pdfsig(file))
+    expect(sigs).toHaveLength(1)
+    expect(sigs[0]).toContain('Signature is Valid.')
+    expect(sigs[0]).toContain('Certificate is Trusted.')
+    expect(sigs[0]).toContain('Total document signed')
+  })
+
   it('one changed byte in the signed range is a digest mismatch', async () => {
     const pki = pkis.ec
     const out = await signPdf(await plainPdf(1), {}, look(), pki.signer)
@@ -138,6 +159,24 @@ describe('signPdf, checked by pdfsig', () => {
     expect(renderComplaints(file, 3)).toBe('')
     // a subset, not the multi-megabyte face
     expect(statSync(file).size).toBeLessThan(400_000)
+  })
+
+  it.each([0, 90, 180, 270])('on a page turned by %i degrees the appearance stands upright at the bottom right', async (rotate) => {
+    const pki = pkis.ec
+    const file = join(pki.dir, `rotated-${rotate}.pdf`)
+    writeFileSync(file, await signPdf(handPdf({ pageExtra: `/Rotate ${rotate} ` }), {}, look(), pki.signer))
+    // as shown: 595 x 842 upright, 842 x 595 turned a quarter
+    const shownWidth = rotate % 180 === 0 ? 595 : 842
+    const box = { x: shownWidth - 36 - 200, y: 36, width: 200, height: 80 }
+    // the seal fills the left square of the box, the two text lines the rest
+    const seal = darkPixels(file, 1, { ...box, width: 80 })
+    const text = darkPixels(file, 1, { ...box, x: box.x + 84, width: 116 })
+    const above = darkPixels(file, 1, { ...box, y: box.y + box.height })
+    expect(seal).toBeGreaterThan(1000)
+    expect(text).toBeGreaterThan(100)
+    expect(text).toBeLessThan(seal)
+    expect(above).toBe(0)
+    expect(signatures(pki.pdfsig(file))[0]).toContain('Signature is Valid.')
   })
 
   it('a narrow, tall box puts the text under the seal', async () => {

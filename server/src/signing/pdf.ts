@@ -152,6 +152,8 @@ interface PlacedBox {
   y: number
   width: number
   height: number
+  /** the page's /Rotate: 0, 90, 180 or 270 */
+  rotate: number
 }
 
 function place(doc: PDFDocument, box: PdfBox): PlacedBox {
@@ -172,13 +174,34 @@ function place(doc: PDFDocument, box: PdfBox): PlacedBox {
   } catch {
     throw new PdfRefused('PDF文件的页面结构已损坏')
   }
-  const width = box.width ?? Math.min(DEFAULT_BOX.width, crop.width)
-  const height = box.height ?? Math.min(DEFAULT_BOX.height, crop.height)
+  let rotate = 0
+  try {
+    const angle = pages[pageNo - 1].getRotation().angle
+    rotate = Number.isInteger(angle / 90) ? (((angle % 360) + 360) % 360) : 0
+  } catch {
+    rotate = 0
+  }
+  // the box is in the page's own space (that of /Rect); the default one is at the bottom
+  // right as the page is shown, which on a turned page is another corner of that space
+  const sideways = rotate === 90 || rotate === 270
+  const defW = Math.min(DEFAULT_BOX.width, sideways ? crop.height : crop.width)
+  const defH = Math.min(DEFAULT_BOX.height, sideways ? crop.width : crop.height)
+  const width = box.width ?? (sideways ? defH : defW)
+  const height = box.height ?? (sideways ? defW : defH)
   if (![width, height].every(Number.isFinite) || width <= 0 || height <= 0) {
     throw new PdfRefused('签章区域的宽度和高度须大于0')
   }
-  const x = box.x ?? Math.max(crop.x, crop.x + crop.width - width - DEFAULT_BOX.margin)
-  const y = box.y ?? Math.max(crop.y, crop.y + DEFAULT_BOX.margin)
+  const m = DEFAULT_BOX.margin
+  const right = crop.x + crop.width - width - m
+  const top = crop.y + crop.height - height - m
+  const corner = {
+    0: { x: right, y: crop.y + m },
+    90: { x: right, y: top },
+    180: { x: crop.x + m, y: top },
+    270: { x: crop.x + m, y: crop.y + m },
+  }[rotate as 0 | 90 | 180 | 270]
+  const x = box.x ?? Math.max(crop.x, corner.x)
+  const y = box.y ?? Math.max(crop.y, corner.y)
   const eps = 0.01
   if (
     ![x, y].every(Number.isFinite) ||
@@ -189,7 +212,7 @@ function place(doc: PDFDocument, box: PdfBox): PlacedBox {
   ) {
     throw new PdfRefused('签章区域超出页面范围')
   }
-  return { pageIndex: pageNo - 1, x, y, width, height }
+  return { pageIndex: pageNo - 1, x, y, width, height, rotate }
 }
 
 async function embedSeal(doc: PDFDocument, img: Buffer): Promise<PDFImage> {
@@ -387,9 +410,14 @@ export async function signPdf(
   const font = await doc.embedFont(cjk.bytes, { subset: true, customName: subsetName(cjk, lines.join('\n')) })
   const image = await embedSeal(doc, look.sealPng)
 
-  const { width: w, height: h } = placed
-  const ap = context.formXObject(appearanceOps(w, h, image, font, lines), {
-    BBox: [0, 0, fmt(w), fmt(h)],
+  const { width: w, height: h, rotate } = placed
+  // drawn upright as the page is shown: on a turned page the appearance is turned back
+  const sideways = rotate === 90 || rotate === 270
+  const [vw, vh] = sideways ? [h, w] : [w, h]
+  const matrix = { 0: [1, 0, 0, 1, 0, 0], 90: [0, 1, -1, 0, 0, 0], 180: [-1, 0, 0, -1, 0, 0], 270: [0, -1, 1, 0, 0, 0] }[rotate as 0 | 90 | 180 | 270]
+  const ap = context.formXObject(appearanceOps(vw, vh, image, font, lines), {
+    BBox: [0, 0, fmt(vw), fmt(vh)],
+    Matrix: matrix,
     Resources: { Font: { F1: font.ref }, XObject: { Seal: image.ref } },
   })
   const apRef = context.register(ap)
