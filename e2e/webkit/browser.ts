@@ -94,20 +94,23 @@ export async function seed(b: Browser, values: Record<string, unknown>): Promise
 /** Waits until `fn` in the page gives a truthy value, and gives it. */
 export async function until<A, R>(b: Browser, what: string, fn: (arg: A) => R, arg?: A, timeout = 10_000): Promise<R> {
   let last: unknown
-  const got = await b.driver.wait(
-    new Condition(what, async () => {
-      try {
-        const v = await inPage(b, fn, arg)
-        return v || null
-      } catch (e) {
-        last = e
-        return null
-      }
-    }),
-    timeout,
-    `timed out waiting for ${what}${last ? ` (${String(last)})` : ''}`,
-  )
-  return got as R
+  try {
+    const got = await b.driver.wait(
+      new Condition(what, async () => {
+        try {
+          const v = await inPage(b, fn, arg)
+          return v || null
+        } catch (e) {
+          last = e
+          return null
+        }
+      }),
+      timeout,
+    )
+    return got as R
+  } catch (e) {
+    throw new Error(`timed out after ${timeout} ms waiting for ${what}${last ? ` (the page said: ${String(last)})` : ''}`, { cause: e })
+  }
 }
 
 /** Waits for the screen of a route on top of the stack. */

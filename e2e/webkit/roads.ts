@@ -129,7 +129,8 @@ export const ROADS: WkTest[] = [
       await drag(b, [at(0.2, 0.2), at(0.4, 0.35), at(0.6, 0.3), at(0.7, 0.5)])
       await drag(b, [at(0.3, 0.6), at(0.5, 0.7), at(0.8, 0.65)])
       await tap(b, '[aria-label="保存"]')
-      await toastShown(b, '签名图片上传成功', 15_000)
+      const told = await until(b, 'a message after 保存', () => [...document.querySelectorAll('.lh-toast')].map((e) => (e.textContent ?? '').trim()).find((x) => x === '签名图片上传成功' || x === '签名保存失败，请重试'), undefined, 15_000)
+      check(told === '签名图片上传成功', `the message after 保存: ${told}`)
       await screenOn(b, SIGN)
       const inked = await until(b, 'the seal picture, loaded', () => {
         const imgs = [...document.querySelectorAll<HTMLImageElement>('.lh-screen[aria-hidden="false"] [data-test="seal"] img')]
