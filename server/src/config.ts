@@ -197,7 +197,7 @@ export function loadConfig(over: Partial<Config> = {}): Config {
   const port = Number(env.LH_PORT ?? devDefaults.port)
   const host = env.LH_HOST ?? '127.0.0.1'
   const root = fileURLToPath(new URL('../..', import.meta.url))
-  const dev = over.dev ?? (env.NODE_ENV ?? 'development') !== 'production'
+  const dev = over.dev ?? devModeOf(env.NODE_ENV)
   const publicOrigin = env.LH_PUBLIC_ORIGIN ?? `http://${host}:${port}`
   return {
     host,
@@ -262,6 +262,17 @@ export function dataSecret(dbFile: string, name: string): string {
   const made = randomBytes(32).toString('base64url')
   writeFileSync(file, `${made}\n`, { mode: 0o600 })
   return made
+}
+
+/**
+ * Development mode from NODE_ENV: unset, "development" or "test" is development, exactly
+ * "production" is production; any other value (a typo, "Production") stops the start, since
+ * falling back to development would open the development actions.
+ */
+export function devModeOf(nodeEnv: string | undefined): boolean {
+  if (nodeEnv === undefined || nodeEnv === '' || nodeEnv === 'development' || nodeEnv === 'test') return true
+  if (nodeEnv === 'production') return false
+  throw new Error(`NODE_ENV is ${JSON.stringify(nodeEnv.slice(0, 40))}: set NODE_ENV=production to serve, or development (or leave it unset) on a developer's machine`)
 }
 
 /** Whether a listening address reaches only this machine. */

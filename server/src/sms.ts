@@ -15,7 +15,10 @@ export const DAILY_CAP = 10
 export const PHONE_DAILY_CAP = 20
 /** Codes of a phone and scene that can still be entered, newest first: every one sent within their 5 minutes counts, however many strangers asked for. */
 const LIVE_CODES = PHONE_DAILY_CAP
+/** Wrong tries one address may make at a code. */
 export const MAX_TRIES = 5
+/** Wrong tries a code takes from all addresses together, against guessing spread over many addresses. */
+export const CODE_MAX_TRIES = 30
 
 export type SmsResult = { ok: true } | { ok: false; msg: string }
 
@@ -35,13 +38,15 @@ interface CodeRow {
   expiresAt: number
   attempts: number
   spent: number
+  /** wrong tries from the asking address */
+  mine: number
 }
 
 /**
  * SMS codes: six digits, valid for 5 minutes, at most one per phone and
  * client address and scene every 60 s, DAILY_CAP per phone and client a day and
- * PHONE_DAILY_CAP per phone a day whatever the address, void after MAX_TRIES wrong
- * tries. Any code of the last 5 minutes may be entered, so a code a stranger
+ * PHONE_DAILY_CAP per phone a day whatever the address, void for an address after
+ * MAX_TRIES wrong tries from it (and for all after CODE_MAX_TRIES). Any code of the last 5 minutes may be entered, so a code a stranger
  * has sent to the phone does not void the owner's. Codes are kept only as an
  * HMAC keyed with the server's secret. The message goes out through the
  * configured provider's gateway with the code as the template's parameter; a
@@ -55,9 +60,11 @@ export function smsService(db: DB, cfg: Config, log: (line: string) => void = ()
   const sentToPhoneSince = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at >= ?').pluck()
   const insert = db.prepare('INSERT INTO sms_codes (phone, scene, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)')
   const drop = db.prepare('DELETE FROM sms_codes WHERE id = ?')
-  const recent = db.prepare(`SELECT id, code_hash AS hash, expires_at AS expiresAt, attempts, spent FROM sms_codes
-    WHERE phone = ? AND scene = ? ORDER BY created_at DESC, id DESC LIMIT ${LIVE_CODES}`)
+  const recent = db.prepare(`SELECT c.id, c.code_hash AS hash, c.expires_at AS expiresAt, c.attempts, c.spent, COALESCE(t.tries, 0) AS mine
+    FROM sms_codes c LEFT JOIN sms_code_tries t ON t.code_id = c.id AND t.client = ?
+    WHERE c.phone = ? AND c.scene = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ${LIVE_CODES}`)
   const tried = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?')
+  const triedBy = db.prepare('INSERT INTO sms_code_tries (code_id, client, tries) VALUES (?, ?, 1) ON CONFLICT(code_id, client) DO UPDATE SET tries = tries + 1')
   const spend = db.prepare('UPDATE sms_codes SET spent = 1 WHERE id = ?')
   const hashOf = (phone: string, code: string) => createHmac('sha256', cfg.smsSecret).update(`${phone}:${code}`).digest('hex')
 
@@ -91,25 +98,30 @@ export function smsService(db: DB, cfg: Config, log: (line: string) => void = ()
       return { ok: true }
     },
 
-    check(phone: string, scene: string, code: string): SmsResult {
+    /** `client` is the address the code is entered from: wrong tries count per code and address, and per code overall. */
+    check(phone: string, scene: string, code: string, client = ''): SmsResult {
       return db.transaction((): SmsResult => {
-        const rows = recent.all(phone, scene) as CodeRow[]
+        const rows = recent.all(client, phone, scene) as CodeRow[]
         const now = cfg.now()
-        const live = rows.filter((r) => !r.spent && r.attempts < MAX_TRIES && r.expiresAt > now)
+        const usable = (r: CodeRow) => r.mine < MAX_TRIES && r.attempts < CODE_MAX_TRIES
+        const live = rows.filter((r) => !r.spent && usable(r) && r.expiresAt > now)
         if (!live.length) {
           // why the newest code cannot be entered
           const row = rows[0]
           if (!row) return { ok: false, msg: '请先获取验证码' }
           if (row.spent) return { ok: false, msg: '验证码已失效，请重新获取' }
-          if (row.attempts >= MAX_TRIES) return { ok: false, msg: '验证码错误次数过多，请重新获取' }
+          if (!usable(row)) return { ok: false, msg: '验证码错误次数过多，请重新获取' }
           return { ok: false, msg: '验证码已过期，请重新获取' }
         }
         const hash = hashOf(phone, code)
         const match = live.find((r) => sameText(r.hash, hash))
         if (!match) {
-          // a wrong try counts against every code that could have been meant
-          for (const r of live) tried.run(r.id)
-          return { ok: false, msg: live[0].attempts + 1 >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误' }
+          // a wrong try counts against every code that could have been meant, for this address and overall
+          for (const r of live) {
+            tried.run(r.id)
+            triedBy.run(r.id, client)
+          }
+          return { ok: false, msg: live.some((r) => usable({ ...r, mine: r.mine + 1, attempts: r.attempts + 1 })) ? '验证码错误' : '验证码错误次数过多，请重新获取' }
         }
         // the other codes of the phone and scene are void once one is used
         for (const r of live) spend.run(r.id)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { call, testServer, type TestServer } from './helpers'
-import { DAILY_CAP, PHONE_DAILY_CAP } from '../src/sms'
+import { CODE_MAX_TRIES, DAILY_CAP, MAX_TRIES, PHONE_DAILY_CAP } from '../src/sms'
 
 let s: TestServer
 beforeEach(async () => {
@@ -11,7 +11,7 @@ afterEach(() => s.close())
 const codes = async (phone: string): Promise<string[]> =>
   ((await s.app.inject({ method: 'GET', url: `/dev/sms.json?phone=${phone}` })).json().messages as Array<{ code: string }>).map((m) => m.code)
 const send = (phone: string, remoteAddress = '127.0.0.1') => call(s, 'SEND_LOGIN_CAPTCHA', { phone }, { remoteAddress })
-const loginWith = (phone: string, captchaCode: string) => call(s, 'LOGIN_PHONE', { phone, captchaCode })
+const loginWith = (phone: string, captchaCode: string, remoteAddress = '127.0.0.1') => call(s, 'LOGIN_PHONE', { phone, captchaCode }, { remoteAddress })
 
 describe('why a code cannot be entered', () => {
   it.each<[string, (phone: string) => Promise<string>, string]>([
@@ -71,5 +71,45 @@ describe('what one phone receives a day', () => {
     expect((await send(phone, '10.0.3.1')).body.msg).toBe('今日验证码发送次数已达上限')
     // the owner on another address still receives one
     expect((await send(phone, '10.0.3.2')).body.code).toBe(200)
+  })
+})
+
+describe('wrong tries', () => {
+  /** A six-digit code that is none of the phone's codes. */
+  const wrongFor = async (phone: string) => {
+    const sent = new Set(await codes(phone))
+    for (let n = 0; ; n++) if (!sent.has(String(n).padStart(6, '0'))) return String(n).padStart(6, '0')
+  }
+
+  it('count against every live code: after five from one address none of three codes logs in from it', async () => {
+    const phone = '13755550011'
+    for (const from of ['10.0.4.1', '10.0.4.2', '10.0.4.3']) expect((await send(phone, from)).body.code).toBe(200)
+    const all = await codes(phone)
+    expect(all).toHaveLength(3)
+    const wrong = await wrongFor(phone)
+    for (let i = 0; i < MAX_TRIES; i++) await loginWith(phone, wrong, '10.0.4.1')
+    for (const code of all) expect((await loginWith(phone, code, '10.0.4.1')).body.msg).toBe('验证码错误次数过多，请重新获取')
+  })
+
+  it('from strangers\' addresses do not void the owner\'s code', async () => {
+    const phone = '13755550012'
+    expect((await send(phone, '10.0.5.1')).body.code).toBe(200)
+    const [owners] = await codes(phone)
+    const wrong = await wrongFor(phone)
+    const said: string[] = []
+    for (const stranger of ['10.0.6.1', '10.0.6.2', '10.0.6.3']) for (let i = 0; i < MAX_TRIES; i++) said.push((await loginWith(phone, wrong, stranger)).body.msg)
+    // each stranger hears the code is void for them after their fifth try
+    expect(said.filter((m) => m === '验证码错误次数过多，请重新获取')).toHaveLength(3)
+    expect((await loginWith(phone, owners, '10.0.6.1')).body.msg).toBe('验证码错误次数过多，请重新获取')
+    expect((await loginWith(phone, owners, '10.0.5.1')).body.code).toBe(200)
+  })
+
+  it('from many addresses together void a code once it has taken its overall share', async () => {
+    const phone = '13755550013'
+    expect((await send(phone, '10.0.7.1')).body.code).toBe(200)
+    const [owners] = await codes(phone)
+    const wrong = await wrongFor(phone)
+    for (let i = 0; i < CODE_MAX_TRIES; i++) await loginWith(phone, wrong, `10.0.8.${i}`)
+    expect((await loginWith(phone, owners, '10.0.7.1')).body.msg).toBe('验证码错误次数过多，请重新获取')
   })
 })

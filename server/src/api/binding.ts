@@ -29,7 +29,7 @@ export default function binding({ db, cfg, app, api }: ModuleContext): void {
     const code = q.captchaCode ?? ''
     if (!isMobile(phone)) return fail('请输入正确的手机号')
     if (!/^\d{6}$/.test(code)) return fail('请输入正确的验证码')
-    const checked = sms.check(phone, 'login', code)
+    const checked = sms.check(phone, 'login', code, req.ip)
     if (!checked.ok) return fail(checked.msg)
     return db.transaction(() => {
       const own = phoneOf.get(me) as string | undefined

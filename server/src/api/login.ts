@@ -14,11 +14,11 @@ export default function login({ db, cfg, app, api }: ModuleContext): void {
     return r.ok ? ok({}, '验证码已发送') : fail(r.msg)
   })
 
-  api.get('LOGIN_PHONE', 'client', (_req, _reply, q) => {
+  api.get('LOGIN_PHONE', 'client', (req, _reply, q) => {
     const phone = q.phone ?? ''
     if (!isMobile(phone)) return fail('请输入正确的手机号')
     if (!/^\d{6}$/.test(q.captchaCode ?? '')) return fail('请输入正确的验证码')
-    const r = sms.check(phone, 'login', q.captchaCode ?? '')
+    const r = sms.check(phone, 'login', q.captchaCode ?? '', req.ip)
     if (!r.ok) return fail(r.msg)
     const expert = db.transaction(() => {
       const found = byPhone.get(phone) as { id: number; phone: string; name: string } | undefined

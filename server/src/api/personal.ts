@@ -116,7 +116,7 @@ export default function personal({ db, cfg, app, api, side, neighbour }: ModuleC
     const v = verifiedAt.get(me) as number | undefined
     const fresh = v !== undefined && v > now - PHONE_CHANGE_WINDOW_MS && v <= now && !spentVerification.get(me, v)
     if (!fresh) return fail('更换手机号需先完成实名认证')
-    const checked = sms.check(phone, SCENES['02'].scene, code)
+    const checked = sms.check(phone, SCENES['02'].scene, code, req.ip)
     if (!checked.ok) return fail(checked.msg)
     // decided in the transaction that writes, so two changes cannot both take a number or one verification
     return db.transaction(() => {
@@ -214,7 +214,7 @@ export default function personal({ db, cfg, app, api, side, neighbour }: ModuleC
     await settlePending(db, cfg, provider, { expertId: me })
     const first = unsettled(me)
     if (first) return first
-    const checked = sms.check(phone, SCENES['03'].scene, code)
+    const checked = sms.check(phone, SCENES['03'].scene, code, req.ip)
     if (!checked.ok) return fail(checked.msg)
     const done = db.transaction(() => {
       const why = unsettled(me)
