@@ -5,7 +5,7 @@ import rateLimit from '@fastify/rate-limit'
 import { readdirSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { API_PREFIX, endpoints, fieldsOf, type EndpointKey, type Envelope } from '@lh/contract'
-import { checkDevHost, checkProduction, type Config } from './config'
+import { checkDevHost, checkProduction, isLoopback, type Config } from './config'
 import type { DB } from './db'
 import { guard, type Access } from './auth'
 import { Refusal, fail } from './envelope'
@@ -36,8 +36,12 @@ export interface ModuleContext {
   cfg: Config
   app: FastifyInstance
   api: ApiRoutes
-  /** registers a server that `npm start` listens on beside the main one; `note` is printed after its address. */
-  side(name: string, port: number, note?: string): FastifyInstance
+  /**
+   * registers a server that `npm start` listens on beside the main one; `note` is printed after its address.
+   * In development every path of it is a development surface (loopback Host, no foreign Origin) unless
+   * `devSurface` says which are (a stand-in of an outside server answers its protocol at any Host).
+   */
+  side(name: string, port: number, note?: string, devSurface?: (path: string) => boolean): FastifyInstance
   /** a neighbour server a module registered before, by name. */
   neighbour(name: string): FastifyInstance | undefined
 }
@@ -166,11 +170,42 @@ export function apiRoutes(app: FastifyInstance, db: DB, cfg: Config, served: Ser
   return { get: route('GET'), post: route('POST') }
 }
 
+/** The host name of a Host header or an origin's authority, without its port. */
+function hostName(authority: string): string {
+  const a = authority.trim()
+  if (a.startsWith('[')) return a.slice(1, a.indexOf(']') > 0 ? a.indexOf(']') : undefined)
+  return a.split(':')[0]
+}
+
+/** Whether an Origin header names a page of this machine (or one of the app's configured web origins). */
+function loopbackOrigin(origin: string, cfg: Config): boolean {
+  if (cfg.libOrigins.includes(origin)) return true
+  const m = /^https?:\/\/([^/]+)$/i.exec(origin)
+  return !!m && isLoopback(hostName(m[1]))
+}
+
+/**
+ * Development pages and actions answer only requests meant for this machine:
+ * a Host that is not loopback (a DNS name rebound onto 127.0.0.1) or an
+ * Origin of another site (a cross-site form post) is refused before routing.
+ */
+export function devSurfaceGuard(cfg: Config, applies: (path: string) => boolean) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!applies(req.url)) return
+    const host = req.headers.host ?? ''
+    const origin = req.headers.origin
+    if (!host || !isLoopback(hostName(host)) || (origin !== undefined && !loopbackOrigin(origin, cfg))) {
+      return reply.code(403).send(fail('开发功能只接受本机的请求', 403))
+    }
+  }
+}
+
 /** Builds the main server and every module's routes; `listen` is left to the caller. */
 export async function buildServer(db: DB, cfg: Config): Promise<Server> {
   checkDevHost(cfg)
   checkProduction(cfg)
   const app = newFastify(cfg)
+  if (cfg.dev) app.addHook('onRequest', devSurfaceGuard(cfg, (path) => path.startsWith('/dev/') || path === '/dev'))
   await app.register(multipart, { limits: MULTIPART_LIMITS })
   await app.register(rateLimit, { global: false })
   const side: SideServer[] = []
@@ -182,8 +217,10 @@ export async function buildServer(db: DB, cfg: Config): Promise<Server> {
     cfg,
     app,
     api,
-    side(name, port, note) {
+    side(name, port, note, devSurface = () => true) {
       const s = newFastify(cfg)
+      // in development the neighbours are development surfaces (stand-ins, sinks, the simulator)
+      if (cfg.dev) s.addHook('onRequest', devSurfaceGuard(cfg, devSurface))
       side.push({ name, port, app: s, ...(note ? { note } : {}) })
       return s
     },

@@ -140,6 +140,13 @@ describe('face verification', () => {
     expect(r.body.msg).toBeTruthy()
   })
 
+  it('does not start for a person another account holds, and starts nothing at the provider', async () => {
+    const { token, id } = await login()
+    const r = await call(s, 'ALI_AUTH_INIT_FACE_VERIFY', initFields({ name: '审核专家', idCard: REVIEW_ID }), { token })
+    expect(r.body).toMatchObject({ code: 400, msg: '该身份信息已被其他账号认证' })
+    expect(s.db.prepare('SELECT COUNT(*) FROM face_verifications WHERE expert_id = ?').pluck().get(id)).toBe(0)
+  })
+
   it('refuses an order number used before by the same expert', async () => {
     const { token } = await login()
     const fields = initFields(PASSING)

@@ -135,7 +135,9 @@ export default function libServers({ db, cfg, side }: ModuleContext): void {
   for (const lib of DEMO_LIBS) {
     if (lib.down) continue
     const name = nameOf.get(lib.code) as string | undefined
-    libraryServer(side(`library ${lib.code}`, cfg.port + lib.offset, name), db, cfg, lib, key)
+    // the library protocol and its certificate pictures answer at the host the caller reached; the state page is a development one
+    const devSurface = (path: string) => !/^\/expert-(pre|cert)\//.test(path)
+    libraryServer(side(`library ${lib.code}`, cfg.port + lib.offset, name, devSurface), db, cfg, lib, key)
   }
 }
 

@@ -114,6 +114,8 @@ function headKeeper(keep: number): Transform & { head(): Buffer; size(): number 
 export default function media({ db, cfg, app }: ModuleContext): void {
   const record = db.prepare('INSERT INTO media_files (name, mime, size, created_at, expert_id) VALUES (?, ?, ?, ?, ?)')
   const find = db.prepare('SELECT name, mime FROM media_files WHERE name = ?')
+  const active = db.prepare('SELECT 1 FROM experts WHERE id = ? AND cancelled_at IS NULL').pluck()
+  const forget = db.prepare('DELETE FROM media_files WHERE name = ?')
 
   /** Streams a file part into the media folder under a temporary name; the stream stops at 2 MB. */
   async function receive(part: MultipartFile): Promise<{ tmp: string; head: Buffer; size: number; truncated: boolean }> {
@@ -176,8 +178,28 @@ export default function media({ db, cfg, app }: ModuleContext): void {
       return reply.code(415).send(fail('只能上传PNG或JPG图片', 415))
     }
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-    await rename(got.tmp, join(cfg.mediaDir, name))
-    record.run(name, kind.mime, got.size, cfg.now(), session.expertId)
+    // the account is checked again once the body is in: a cancellation (or a logout) while it arrived keeps nothing
+    const recorded = db.transaction(() => {
+      if (!findSession(db, cfg, header(req, 'blade-auth')) || !active.get(session.expertId)) return false
+      record.run(name, kind.mime, got.size, cfg.now(), session.expertId)
+      return true
+    })()
+    if (!recorded) {
+      await drop()
+      return reply.code(401).header('connection', 'close').send(fail('请先登录', 401))
+    }
+    try {
+      await rename(got.tmp, join(cfg.mediaDir, name))
+    } catch (e) {
+      forget.run(name)
+      await drop()
+      throw e
+    }
+    // a cancellation between the row and the file removed the row: the file goes too
+    if (!find.get(name)) {
+      await unlink(join(cfg.mediaDir, name)).catch(() => undefined)
+      return reply.code(401).header('connection', 'close').send(fail('请先登录', 401))
+    }
     req.log.info({ size: got.size, mime: kind.mime }, 'media file stored')
     return ok({ link: `${cfg.publicOrigin}${MEDIA_PREFIX}${name}`, name }, '上传成功')
   })

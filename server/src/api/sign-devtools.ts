@@ -14,6 +14,7 @@ export default function signDevtools({ db, cfg, app }: ModuleContext): void {
   const expertByPhone = db.prepare('SELECT id FROM experts WHERE phone = ?').pluck()
   const setIdentity = db.prepare(`INSERT INTO expert_identity (expert_id, name, id_card_md5, method, face_url, verified_at) VALUES (?, ?, ?, 'sms', '', ?)
     ON CONFLICT(expert_id) DO UPDATE SET name = excluded.name, id_card_md5 = excluded.id_card_md5, verified_at = excluded.verified_at`)
+  const holderOf = db.prepare('SELECT expert_id FROM expert_identity WHERE id_card_md5 = ?').pluck()
   const addSeal = db.prepare("INSERT INTO seals (expert_id, seal_mode, seal_data, use_status, created_at) VALUES (?, '01', ?, '01', ?)")
   const openAccount = db.prepare('INSERT OR IGNORE INTO accounts (expert_id, balance, frozen, updated_at) VALUES (?, 0, 0, ?)')
   const credit = db.prepare('UPDATE accounts SET balance = balance + ?, updated_at = ? WHERE expert_id = ?')
@@ -27,7 +28,15 @@ export default function signDevtools({ db, cfg, app }: ModuleContext): void {
     const f = body(req.body)
     const id = expertOfPhone(f.phone)
     if (!id || !f.name || !f.idCard) return reply.code(400).send({ ok: false })
-    setIdentity.run(id, f.name, createHash('md5').update(f.idCard).digest('hex'), cfg.now())
+    const md5 = createHash('md5').update(f.idCard).digest('hex')
+    // one person belongs to one account: a person another account holds is refused, as the real checks refuse it
+    const done = db.transaction(() => {
+      const holder = holderOf.get(md5) as number | undefined
+      if (holder !== undefined && holder !== id) return false
+      setIdentity.run(id, f.name, md5, cfg.now())
+      return true
+    })()
+    if (!done) return reply.code(409).send({ ok: false, msg: '该身份信息已被其他账号认证' })
     return { ok: true }
   })
 

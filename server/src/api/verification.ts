@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { API_PREFIX, FACE_CAPTURE_PATH } from '@lh/contract'
 import type { ModuleContext } from '../app'
@@ -91,6 +91,9 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
        picture, face_url AS faceUrl, passed, described_at AS describedAt, consumed FROM face_verifications WHERE certify_id = ?`,
   )
   const captured = db.prepare('UPDATE face_verifications SET picture = ?, captured_at = ? WHERE certify_id = ? AND picture IS NULL')
+  const release = db.prepare('UPDATE face_verifications SET picture = NULL, captured_at = NULL WHERE certify_id = ? AND picture = ?')
+  const pictureNamed = db.prepare('SELECT 1 FROM face_verifications WHERE picture = ?').pluck()
+  const active = db.prepare('SELECT 1 FROM experts WHERE id = ? AND cancelled_at IS NULL').pluck()
   const described = db.prepare('UPDATE face_verifications SET passed = ?, face_url = ?, described_at = COALESCE(described_at, ?) WHERE certify_id = ?')
   const freshPass = db.prepare(
     `SELECT certify_id AS certifyId, name, face_url AS faceUrl FROM face_verifications
@@ -140,6 +143,7 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
     const meta = q.metaInfo ?? ''
     if (!meta || meta.length > 4096) return fail('设备信息无效')
     if (orderUsed.get(me, order)) return fail('商户订单号重复')
+    if (takenByOther(md5(p.idCard), me)) return fail(TAKEN)
     if (otherPerson(md5(p.idCard), me)) return fail(NOT_OWN)
     // the provider takes an order number of at most 32 characters: the UUID's hex digits
     const r = await idp.initFace({ sceneId: cfg.faceSceneId, productCode: cfg.faceProductCode, outerOrderNo: order.replace(/-/g, ''), metaInfo: meta, certName: p.name, certNo: p.idCard })
@@ -172,16 +176,34 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
     const kind = imageKind(body)
     if (!kind) refuse('只接受 JPEG 或 PNG 图片', { status: 415 })
     const file = `${randomBytes(16).toString('hex')}.${kind}`
-    mkdirSync(faceDir, { recursive: true })
-    writeFileSync(join(faceDir, file), body)
-    if (captured.run(file, cfg.now(), certifyId).changes !== 1) refuse('本次认证已采集，请重新发起', { status: 409 })
+    // once the body is in, the row takes the picture's name first (the account still there, the capture not taken by a
+    // parallel one); only then is the file written, so a refused capture leaves no file behind
+    const claimed = db.transaction(() => {
+      if (!active.get(me)) return 'gone'
+      return captured.run(file, cfg.now(), certifyId).changes === 1 ? 'ok' : 'taken'
+    })()
+    if (claimed === 'gone') refuse('请先登录', { status: 401 })
+    if (claimed === 'taken') refuse('本次认证已采集，请重新发起', { status: 409 })
+    try {
+      mkdirSync(faceDir, { recursive: true })
+      writeFileSync(join(faceDir, file), body)
+    } catch (e) {
+      release.run(certifyId, file)
+      throw e
+    }
+    // a cancellation meanwhile removed the row: the file goes too
+    if (!pictureNamed.get(file)) {
+      rmSync(join(faceDir, file), { force: true })
+      refuse('请先登录', { status: 401 })
+    }
     return reply.send(ok({}, '采集完成'))
   })
 
   // Face pictures on the media host.
   app.get('/media/face/:file', async (req, reply) => {
     const { file } = req.params as { file: string }
-    if (!PICTURE.test(file)) return reply.code(404).send(fail('文件不存在', 404))
+    // only a picture a capture's row names: a file nothing names is not served
+    if (!PICTURE.test(file) || !pictureNamed.get(file)) return reply.code(404).send(fail('文件不存在', 404))
     let data: Buffer
     try {
       data = readFileSync(join(faceDir, file))
@@ -252,7 +274,7 @@ export default function verification({ db, cfg, app, api }: ModuleContext): void
     const p = pending.get(me) as { phone: string; name: string; md5: string } | undefined
     if (!p || p.phone !== phone) return fail('请先获取验证码')
     if (!/^\d{6}$/.test(code)) return fail('请输入正确的验证码')
-    const checked = sms.check(phone, 'verify', code)
+    const checked = sms.check(phone, 'verify', code, req.ip)
     if (!checked.ok) return fail(checked.msg)
     if (takenByOther(p.md5, me)) return fail(TAKEN)
     const done = db.transaction(() => {
