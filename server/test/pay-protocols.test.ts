@@ -176,6 +176,22 @@ describe.each(['alipay', 'wxpay'] as const)('%s', (kind) => {
   })
 })
 
+describe('an Alipay trade whose page was never opened', () => {
+  it('is unknown to Alipay until then: pending while in time, closed after it, and its page then takes no payment', async () => {
+    const e = await login(s)
+    const r = await start(s, e, '6', 'alipay')
+    const trade = r.body.data.outTradeNo as string
+    expect(await check(s, e, trade)).toMatchObject({ data: '02' })
+    s.clock.now += s.cfg.payPendingTtlMs
+    expect(await check(s, e, trade)).toMatchObject({ data: '00' })
+    expect(statusOf(s, trade)).toBe('closed')
+    // the address still opens a page, past its time_expire: the trade is closed there
+    expect((await visit(s, 'alipay', r.body.data.orderNo)).statusCode).toBe(302)
+    expect(await act(s, 'alipay', trade, 'pay')).toMatchObject({ state: 'closed' })
+    expect(await balance(s, e)).toBe('0.00')
+  })
+})
+
 describe('Alipay notifications', () => {
   it.each<[string, Record<string, string>, () => string | undefined]>([
     ['signed by another key', {}, () => strangerKey()],

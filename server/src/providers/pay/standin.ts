@@ -67,7 +67,7 @@ export function standInTrades(box: FastifyInstance, db: DB, o: { app: FastifyIns
   /** a trade still open past its time can no longer be paid. */
   function current(no: unknown): StandInTrade | undefined {
     const t = trade(no)
-    if (t && t.state === 'open' && t.expireAt !== null && o.now() > t.expireAt) decide.run('closed', '', t.outTradeNo, kind)
+    if (t && t.state === 'open' && t.expireAt !== null && o.now() >= t.expireAt) decide.run('closed', '', t.outTradeNo, kind)
     return trade(no)
   }
 
