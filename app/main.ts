@@ -18,6 +18,7 @@ import { warmFeedback } from './shell/feedback'
 import { loadPullRefresh } from './shell/pull-refresh'
 import { appUtil } from './utils/js/appUtil'
 import { log } from './log'
+import { whenIdle } from './shell/idle'
 import { startTextSize } from './common/textSize'
 
 declare const __BUILD_ID__: string
@@ -54,30 +55,6 @@ function openFirst(): Promise<void> {
       afterFirstScreen()
     })
   })
-}
-
-/** Runs `work` when the page is idle (within `ms` at the latest). */
-function whenIdle(work: () => unknown, ms = 2000): void {
-  const run = () => {
-    try {
-      void Promise.resolve(work()).catch((e) => log.warn('idle work failed', e))
-    } catch (e) {
-      log.warn('idle work failed', e)
-    }
-  }
-  if (typeof requestIdleCallback === 'function') return void requestIdleCallback(run, { timeout: ms })
-  // WebKit has no idle callback: the task after the next frame is drawn is the idle moment (a page
-  // not drawn, hidden, waits `ms` at the latest). A fixed delay instead spread the screens' code
-  // over seconds, where an early tap would wait for its chunk.
-  let ran = false
-  const once = () => {
-    if (ran) return
-    ran = true
-    clearTimeout(latest)
-    run()
-  }
-  const latest = setTimeout(once, ms)
-  requestAnimationFrame(() => setTimeout(once, 0))
 }
 
 const SCAN_ROUTE = 'pages/home-detail/tool/signScan'
