@@ -9,6 +9,7 @@ import {
   PDFNumber,
   PDFObject,
   PDFOperator,
+  ParseSpeeds,
   PDFRef,
   PDFString,
   beginText,
@@ -122,7 +123,10 @@ async function open(input: Buffer, opts: PdfSignOptions): Promise<Prepared> {
   if (countObjectHeads(input, maxObjects) > maxObjects) throw new PdfRefused('PDF文件对象过多')
   let doc: PDFDocument
   try {
-    doc = await PDFDocument.load(input, { ignoreEncryption: true, updateMetadata: false, throwOnInvalidObject: true })
+    // the parser hands the thread back every 1500 objects: a large file does not hold up
+    // other requests for its whole parse (pdf-lib's default of 100 waits a timer tick each
+    // time, which tripled the parse of a file at the object limit)
+    doc = await PDFDocument.load(input, { ignoreEncryption: true, updateMetadata: false, throwOnInvalidObject: true, parseSpeed: ParseSpeeds.Fast })
   } catch {
     throw new PdfRefused('PDF文件无法解析')
   }
