@@ -2,6 +2,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaTime, pdfDate, PdfSignatureTooLarge, signPdf, type PdfAppearance } from '../src/signing/pdf'
+import { PDFDocument, rgb } from 'pdf-lib'
 import { darkPixels, handPdf, makePki, renderComplaints, plainPdf, sealPng, signatures, tool, type Pki } from './pdf-helpers'
 
 // pdfsig (poppler-utils), certutil (libnss3-tools) and openssl are the verifiers: none of them is ours
@@ -176,6 +177,22 @@ describe('signPdf, checked by pdfsig', () => {
     expect(text).toBeGreaterThan(100)
     expect(text).toBeLessThan(seal)
     expect(above).toBe(0)
+    expect(signatures(pki.pdfsig(file))[0]).toContain('Signature is Valid.')
+  })
+
+  it('takes a JPEG seal too, as the seal list keeps them', async () => {
+    const pki = pkis.ec
+    // a JPEG drawn by poppler: a black square on white
+    const doc = await PDFDocument.create()
+    doc.addPage([100, 100]).drawRectangle({ x: 10, y: 10, width: 80, height: 80, color: rgb(0, 0, 0) })
+    writeFileSync(join(pki.dir, 'square.pdf'), await doc.save())
+    tool('pdftoppm', ['-jpeg', '-r', '72', '-singlefile', join(pki.dir, 'square.pdf'), join(pki.dir, 'square')])
+    const jpeg = readFileSync(join(pki.dir, 'square.jpg'))
+    expect(jpeg.subarray(0, 2).toString('hex')).toBe('ffd8')
+    const file = join(pki.dir, 'jpeg-seal.pdf')
+    writeFileSync(file, await signPdf(await plainPdf(1), {}, look({ sealPng: jpeg }), pki.signer))
+    // the square fills most of the seal's place on the left of the box
+    expect(darkPixels(file, 1, { ...defaultBox, x: defaultBox.x + 12, y: defaultBox.y + 12, width: 50, height: 50 })).toBeGreaterThan(2000)
     expect(signatures(pki.pdfsig(file))[0]).toContain('Signature is Valid.')
   })
 

@@ -223,9 +223,12 @@ async function embedSeal(doc: PDFDocument, img: Buffer): Promise<PDFImage> {
   // pdf-lib's decoders trust their input (a PNG cut short never returns): the picture is
   // walked here first, and only a whole one reaches them
   const kind = sealKind(img)
+  // a copy with a buffer of its own: pdf-lib's JPEG reader looks at the whole underlying
+  // buffer, and a small Buffer (from base64, from a file) is a slice of Node's shared pool
+  const own = Uint8Array.from(img)
   try {
-    if (kind === 'png') return await doc.embedPng(img)
-    if (kind === 'jpeg') return await doc.embedJpg(img)
+    if (kind === 'png') return await doc.embedPng(own)
+    if (kind === 'jpeg') return await doc.embedJpg(own)
   } catch {
     // falls through to the refusal
   }
@@ -304,7 +307,6 @@ function wholeJpeg(img: Buffer): boolean {
   return false
 }
 
-
 const fmt = (n: number) => Number(n.toFixed(3))
 
 /** the appearance: the seal on the left (or on top in a narrow box), the name and time beside (or under) it */
@@ -380,7 +382,7 @@ function arrayIn(doc: PDFDocument, owner: PDFDict, ownerRef: PDFRef, key: string
   return arr
 }
 
-function fieldNames(doc: PDFDocument, fields: PDFArray): Set<string> {
+function fieldNames(fields: PDFArray): Set<string> {
   const names = new Set<string>()
   for (let i = 0; i < fields.size(); i++) {
     const f = fields.lookup(i)
@@ -388,7 +390,6 @@ function fieldNames(doc: PDFDocument, fields: PDFArray): Set<string> {
     const t = f.lookup(N('T'))
     if (t instanceof PDFString || t instanceof PDFHexString) names.add(t.decodeText())
   }
-  void doc
   return names
 }
 
@@ -447,7 +448,7 @@ export async function signPdf(
   changed.add(acroOwner)
   acro.set(N('SigFlags'), PDFNumber.of(3))
   const fields = arrayIn(doc, acro, acroOwner, 'Fields', changed)
-  const taken = fieldNames(doc, fields)
+  const taken = fieldNames(fields)
   let n = 1
   while (taken.has(`Signature${n}`)) n += 1
 
