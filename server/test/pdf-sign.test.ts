@@ -1,6 +1,7 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readXref } from '../src/signing/pdf-xref'
 import { chinaTime, pdfDate, PdfSignatureTooLarge, signPdf, type PdfAppearance } from '../src/signing/pdf'
 import { PDFDocument, rgb } from 'pdf-lib'
 import { darkPixels, handPdf, makePki, renderComplaints, plainPdf, sealPng, signatures, tool, type Pki } from './pdf-helpers'
@@ -42,7 +43,7 @@ describe('signPdf, checked by pdfsig', () => {
     ['P-256', 'ec', true],
     ['RSA-2048', 'rsa', false],
     ['RSA-2048', 'rsa', true],
-  ] as const)('%s key, input with object streams: %s — valid, trusted, whole file, an incremental update', async (_n, kind, objectStreams) => {
+  ] as const)('%s key (%s), input with object streams: %s — valid, trusted, whole file, an incremental update', async (_n, kind, objectStreams) => {
     const pki = pkis[kind]
     const input = await plainPdf(3, objectStreams)
     const out = await signPdf(input, {}, look(), pki.signer)
@@ -57,6 +58,13 @@ describe('signPdf, checked by pdfsig', () => {
     // a cross-reference stream after one, a classic table after a table
     if (objectStreams) expect(tail).toMatch(/\/Type \/XRef/)
     else expect(tail).toMatch(/\nxref\n/)
+    // every entry of the new section points at its object (readers would quietly rebuild a wrong table)
+    const before = readXref(input, { maxObjects: 1000 })
+    const after = readXref(out, { maxObjects: 1000 })
+    expect(after.lastOffset).toBeGreaterThan(input.length)
+    expect(after.stream).toBe(objectStreams)
+    expect(after.size).toBeGreaterThan(before.size)
+    expect(after.root).toBe(before.root)
 
     const file = join(pki.dir, `signed-${kind}-${objectStreams}.pdf`)
     writeFileSync(file, out)
