@@ -6,7 +6,8 @@
 import AxeBuilder from '@axe-core/playwright'
 import { chromium, devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test'
 import { api, cameraArgs, identityValues, loginByApi, openAs, ORIGIN, qrVideo, type Expert } from './fixtures'
-import { chromiumPath, E2E_PORT } from './env'
+import { chromiumPath } from './env'
+import { signedDocument, withdrawalCode } from './platform-kit'
 
 const PHONE = { width: 390, height: 844 }
 const PASSWORD = '258036'
@@ -20,7 +21,7 @@ async function dev(path: string, body: Record<string, string>): Promise<void> {
 }
 
 /** A verified expert with a seal in use and a certificate password. */
-async function readyExpert(opts: { cert?: boolean } = {}): Promise<{ expert: Expert; extra: Record<string, unknown> }> {
+async function readyExpert(opts: { cert?: boolean } = {}): Promise<{ expert: Expert; extra: Record<string, unknown>; name: string; idCard: string }> {
   const expert = await loginByApi()
   const name = '李思远'
   const idCard = `110${expert.phone}002X`
@@ -35,7 +36,7 @@ async function readyExpert(opts: { cert?: boolean } = {}): Promise<{ expert: Exp
     const r = await api(key, fields, expert.token)
     if (r.code !== 200) throw new Error(`${key}: ${r.msg}`)
   }
-  return { expert, extra: identityValues(expert, name, idCard) }
+  return { expert, extra: identityValues(expert, name, idCard), name, idCard }
 }
 
 /** The text of each rendered line of an element, read from where its characters fall. */
@@ -138,10 +139,9 @@ test('reloading an inner screen without a token leads to the login screen and se
 })
 
 test("the withdrawal dialog's 确定 has the primary button's background", async () => {
-  const { expert, extra } = await readyExpert()
-  const SIM = `http://127.0.0.1:${E2E_PORT + 1}`
-  const res = await fetch(`${SIM}/api/sessions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ platformCode: 'LHPB', kind: 'withdraw' }) })
-  const code = (await res.json()) as { id: number; text: string }
+  const { expert, extra, name, idCard } = await readyExpert({ cert: true })
+  // a withdrawal code names a document the expert signed before
+  const code = await withdrawalCode([await signedDocument(expert, { name, idCard, password: PASSWORD })])
   const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: cameraArgs(await qrVideo(code.text, { name: `look-withdraw-${code.id}` })) })
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], viewport: PHONE, baseURL: ORIGIN, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', permissions: ['camera'] })

@@ -1,6 +1,7 @@
 import { chromium, devices, expect, test, type Browser, type Page } from '@playwright/test'
 import { ORIGIN, api, cameraArgs, identityValues, loginByApi, openAs, qrVideo, type Expert } from './fixtures'
 import { E2E_PORT, chromiumPath } from './env'
+import { signedDocument, withdrawalCode } from './platform-kit'
 
 /** The evaluation-platform simulator listens one port above the server. */
 const SIM = `http://127.0.0.1:${E2E_PORT + 1}`
@@ -20,7 +21,7 @@ async function sim(path: string, body?: Record<string, unknown>): Promise<SimSes
   return res.json()
 }
 
-const newCode = (kind: 'login' | 'sign' | 'withdraw') => sim('/api/sessions', { platformCode: 'LHPB', kind })
+const newCode = (kind: 'login' | 'sign') => sim('/api/sessions', { platformCode: 'LHPB', kind })
 
 async function dev(path: string, body: Record<string, string>): Promise<void> {
   const res = await fetch(`${ORIGIN}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
@@ -137,7 +138,8 @@ test('a picture of a login code from the album logs in on the platform and lands
 
 test('a withdrawal code ends in the home screen\'s password dialog and the server\'s message', async () => {
   const { expert, name, idCard } = await readyExpert()
-  const code = await newCode('withdraw')
+  // the code names a document the expert signed before
+  const code = await withdrawalCode([await signedDocument(expert, { name, idCard, password: PASSWORD })])
   const { browser, page } = await phone(cameraArgs(await qrVideo(code.text, { name: `withdraw-${code.id}` })))
   try {
     await openAs(page, expert, '/pages/tabbar/home/home', identityValues(expert, name, idCard))

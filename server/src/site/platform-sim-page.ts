@@ -28,6 +28,7 @@ export const PAGE = `<!doctype html>
   .bad { color: #c4272e; }
   table { width: 100%; border-collapse: collapse; }
   th, td { text-align: left; padding: 8px 6px; border-bottom: 1px solid #eef0f3; vertical-align: middle; }
+  td button + button { margin-left: 6px; }
   .empty { color: #6b7079; padding: 40px 0; }
   .doc { border: 1px solid #eef0f3; border-radius: 8px; padding: 10px 12px; margin: 8px 0; text-align: left; }
   .doc .links { display: flex; gap: 8px; margin-top: 6px; flex-wrap: wrap; }
@@ -108,6 +109,7 @@ export const PAGE = `<!doctype html>
     try {
       const s = await post('/api/sessions', Object.assign({ platformCode: $('#platform').value, kind }, extra || {}));
       currentId = s.id;
+      history.replaceState(null, '', '#' + s.id);
       await refresh();
     } catch (e) {
       alert(e.message);
@@ -283,8 +285,8 @@ export const PAGE = `<!doctype html>
         tr.appendChild(td);
       }
       const td = document.createElement('td');
+      td.appendChild(button('查看', 'secondary', () => { location.hash = '#' + s.id; }));
       if (s.state === 'signing') td.appendChild(endButton(s));
-      else td.appendChild(button('查看', 'secondary', () => { currentId = s.id; refresh(); }));
       tr.appendChild(td);
       list.appendChild(tr);
     }
@@ -296,6 +298,13 @@ export const PAGE = `<!doctype html>
     showDocuments(cur);
   }
 
+  // the session in view is in the address (#12), so a link or a reload shows it again
+  function fromHash() {
+    const m = /^#(\\d+)$/.exec(location.hash);
+    if (m) currentId = Number(m[1]);
+  }
+  window.addEventListener('hashchange', () => { fromHash(); refresh().catch(() => {}); });
+  fromHash();
   document.querySelectorAll('[data-kind]').forEach((b) => b.addEventListener('click', () => create(b.dataset.kind)));
   $('#withdraw').addEventListener('click', withdraw);
   $('#sign-report').addEventListener('click', signReport);
