@@ -158,11 +158,30 @@ describe.each(['alipay', 'wxpay'] as const)('%s', (kind) => {
     await act(s, kind, trade, 'pay')
     expect(refunds()).toEqual([{ outTradeNo: trade, amount: 900, state: 'pending' }])
     await answers(s, kind, 'signed')
-    // the sweep asks again, with the same refund number: the provider pays back once
-    await settlePending(s.db, s.cfg, configuredProvider(s.cfg, (n) => s.side.find((x) => x.name === n)?.app))
-    expect(refunds()).toEqual([{ outTradeNo: trade, amount: 900, state: expect.stringMatching(/^(SUCCESS|PROCESSING)$/) }])
+    // the sweep asks again, with the same refund number: the provider pays back once (Alipay says its repeated request moved no money, and its refund query then tells it was paid back)
+    const sweep = () => settlePending(s.db, s.cfg, configuredProvider(s.cfg, (n) => s.side.find((x) => x.name === n)?.app))
+    await sweep()
+    if (kind === 'alipay') await sweep()
+    expect(refunds()).toEqual([{ outTradeNo: trade, amount: 900, state: 'SUCCESS' }])
     expect(refundedAtProvider(trade)).toBe(900)
     expect(s.db.prepare("SELECT COUNT(*) FROM orders WHERE expert_id = ? AND order_pm = '01'").pluck().get(e.id)).toBe(0)
+  })
+
+  it('a refund the provider is still processing is asked after until it is paid back, and paid back once', async () => {
+    const e = await login(s)
+    const trade = await opened(s, e, '11', kind)
+    cancelAccount(e)
+    expect((await standIn(s, kind).inject({ method: 'POST', url: '/sandbox/refunds', payload: { mode: 'processing' } })).statusCode).toBe(200)
+    await act(s, kind, trade, 'pay')
+    expect(refunds()).toEqual([{ outTradeNo: trade, amount: 1100, state: 'PROCESSING' }])
+    const sweep = () => settlePending(s.db, s.cfg, configuredProvider(s.cfg, (n) => s.side.find((x) => x.name === n)?.app))
+    await sweep()
+    expect(refunds()).toEqual([{ outTradeNo: trade, amount: 1100, state: 'PROCESSING' }])
+    await standIn(s, kind).inject({ method: 'POST', url: '/sandbox/refunds', payload: { mode: 'success' } })
+    await sweep()
+    expect(refunds()).toEqual([{ outTradeNo: trade, amount: 1100, state: 'SUCCESS' }])
+    expect(refundedAtProvider(trade)).toBe(1100)
+    expect(s.db.prepare('SELECT attempts FROM pay_refunds').pluck().get()).toBe(3)
   })
 
   it('a trade past its time is closed at the provider, whose page then takes no payment', async () => {

@@ -39,6 +39,7 @@ function provider(answers: { query?: ProviderTrade; close?: ProviderTrade } = {}
     query: async (no) => (asked.push(`query ${no}`), trade(no, answers.query)),
     close: async (no) => (asked.push(`close ${no}`), trade(no, answers.close)),
     refund: async () => undefined,
+    refunded: async () => undefined,
     notified: () => undefined,
   }
   const p: PayAdapters = { wxpay }

@@ -86,21 +86,26 @@ export function settleFromProvider(db: DB, now: number, outTradeNo: string, t: P
   })()
 }
 
-/** Refunds recorded and not answered yet (or only one), asked of their provider; each answer is kept on its row. */
+/**
+ * Refunds recorded and not answered yet, or answered 'PROCESSING' (or only
+ * one of them), asked of their provider: a refund not answered is asked for
+ * again under its own number (the provider pays back once), one processing
+ * is asked how it stands. Each answer is kept on its row.
+ */
 export async function runRefunds(db: DB, cfg: Config, adapters: PayAdapters | undefined, log: Log, only?: string): Promise<void> {
   if (!adapters) return
   const rows = db
     .prepare(
-      `SELECT r.out_trade_no AS outTradeNo, r.refund_no AS refundNo, r.amount, r.reason, p.pay_mode AS payMode FROM pay_refunds r JOIN payments p ON p.out_trade_no = r.out_trade_no
-       WHERE r.state = 'pending' AND r.attempts < 20 AND (@only IS NULL OR r.out_trade_no = @only) ORDER BY r.created_at LIMIT 20`,
+      `SELECT r.out_trade_no AS outTradeNo, r.refund_no AS refundNo, r.amount, r.reason, r.state, p.pay_mode AS payMode FROM pay_refunds r JOIN payments p ON p.out_trade_no = r.out_trade_no
+       WHERE r.state IN ('pending', 'PROCESSING') AND r.attempts < 20 AND (@only IS NULL OR r.out_trade_no = @only) ORDER BY r.created_at LIMIT 20`,
     )
-    .all({ only: only ?? null }) as Array<{ outTradeNo: string; refundNo: string; amount: number; reason: string; payMode: string }>
-  const record = db.prepare("UPDATE pay_refunds SET state = COALESCE(?, state), attempts = attempts + 1, updated_at = ? WHERE out_trade_no = ? AND state = 'pending'")
+    .all({ only: only ?? null }) as Array<{ outTradeNo: string; refundNo: string; amount: number; reason: string; payMode: string; state: string }>
+  const record = db.prepare('UPDATE pay_refunds SET state = COALESCE(?, state), attempts = attempts + 1, updated_at = ? WHERE out_trade_no = ? AND state = ?')
   for (const r of rows) {
     const a = adapterFor(adapters, r.payMode)
     if (!a) continue
-    const state = await a.refund({ outTradeNo: r.outTradeNo, refundNo: r.refundNo, amount: r.amount, total: r.amount, reason: r.reason })
-    record.run(state ?? null, cfg.now(), r.outTradeNo)
+    const state = r.state === 'PROCESSING' ? await a.refunded(r) : await a.refund({ outTradeNo: r.outTradeNo, refundNo: r.refundNo, amount: r.amount, total: r.amount, reason: r.reason })
+    record.run(state ?? null, cfg.now(), r.outTradeNo, r.state)
     log.info({ outTradeNo: r.outTradeNo, refund: state ?? 'no answer' }, 'payment for a cancelled account refunded at the provider')
   }
 }

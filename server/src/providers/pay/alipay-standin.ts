@@ -168,7 +168,19 @@ export function alipayStandIn(box: FastifyInstance, db: DB, o: { app: FastifyIns
         if ((refundedOf.get(t.outTradeNo) as number) + fen > t.amount) return refuse(reply, 400, 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
         addRefund.run(`alipay:${no}`, t.outTradeNo, fen, o.now())
       }
-      return answer(reply, 200, { trade_no: t.providerNo, out_trade_no: t.outTradeNo, refund_fee: yuanOf(fen), fund_change: before === undefined ? 'Y' : 'N' })
+      // a refund still processing has moved no money yet, as far as the answer says
+      const moved = before === undefined && trades.refunds() === 'success'
+      return answer(reply, 200, { trade_no: t.providerNo, out_trade_no: t.outTradeNo, refund_fee: yuanOf(fen), fund_change: moved ? 'Y' : 'N' })
+    })
+
+    api.post('/v3/alipay/trade/fastpay/refund/query', async (req, reply) => {
+      const b = bodyOf(req)
+      const no = typeof b.out_request_no === 'string' ? b.out_request_no : ''
+      const fen = refunded.get(`alipay:${no}`) as number | undefined
+      const mine = fen !== undefined && db.prepare('SELECT 1 FROM sandbox_refunds WHERE refund_no = ? AND out_trade_no = ?').get(`alipay:${no}`, b.out_trade_no)
+      // Alipay leaves refund_status out for a refund it has not (yet) paid back
+      if (!mine || trades.refunds() === 'processing') return answer(reply, 200, { out_trade_no: b.out_trade_no, out_request_no: no })
+      return answer(reply, 200, { out_trade_no: b.out_trade_no, out_request_no: no, refund_amount: yuanOf(fen), refund_status: 'REFUND_SUCCESS' })
     })
   })
   return trades

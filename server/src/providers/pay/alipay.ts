@@ -82,6 +82,12 @@ export function alipayAdapter(s: AlipaySettings, opts: { timeoutMs: number; orig
       if (a.data.out_trade_no !== r.outTradeNo) return undefined
       return a.data.fund_change === 'Y' ? 'SUCCESS' : 'PROCESSING'
     },
+    async refunded(r): Promise<RefundState | undefined> {
+      const a = await call('/v3/alipay/trade/fastpay/refund/query', { out_trade_no: r.outTradeNo, out_request_no: r.refundNo })
+      if (!a || 'code' in a || a.data.out_trade_no !== r.outTradeNo) return undefined
+      // without REFUND_SUCCESS Alipay has not paid it back (yet): asked again later
+      return a.data.refund_status === 'REFUND_SUCCESS' ? 'SUCCESS' : 'PROCESSING'
+    },
     notified(n) {
       const b = n.body
       if (!b || typeof b !== 'object' || Array.isArray(b)) return undefined

@@ -46,6 +46,8 @@ export interface PayAdapter {
   /** closes a trade nobody paid, then says how it stands (a trade paid just before stays paid). */
   close(outTradeNo: string): Promise<PayTrade | undefined>
   refund(r: { outTradeNo: string; refundNo: string; amount: number; total: number; reason: string }): Promise<RefundState | undefined>
+  /** how a refund the provider took as 'PROCESSING' stands now. */
+  refunded(r: { outTradeNo: string; refundNo: string }): Promise<RefundState | undefined>
   /** the trade a notification tells of, when its signature is the provider's; undefined otherwise. */
   notified(n: PayNotification): PayTrade | undefined
 }

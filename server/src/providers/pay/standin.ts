@@ -62,6 +62,8 @@ export function standInTrades(box: FastifyInstance, db: DB, o: { app: FastifyIns
     for (const t of timers) clearTimeout(t)
   })
   let answers: AnswerMode = 'signed'
+  /** whether refunds are paid back at once, or answered as still processing until told otherwise. */
+  let refunds: 'success' | 'processing' = 'success'
 
   const trade = (no: unknown) => (typeof no === 'string' ? (get.get(no, kind) as StandInTrade | undefined) : undefined)
   /** a trade still open past its time can no longer be paid. */
@@ -132,6 +134,14 @@ export function standInTrades(box: FastifyInstance, db: DB, o: { app: FastifyIns
     return { ok: true, mode: answers }
   })
 
+  box.post('/sandbox/refunds', async (req, reply) => {
+    if (!loopback.includes(req.ip)) return reply.code(404).send({ ok: false })
+    const m = ((req.body ?? {}) as Record<string, unknown>).mode
+    if (m !== 'success' && m !== 'processing') return reply.code(400).send({ ok: false, msg: '模式无效' })
+    refunds = m
+    return { ok: true, mode: refunds }
+  })
+
   box.get('/', async (_req, reply) => {
     const rows = (latest.all(kind) as StandInTrade[]).map((t) => ({ ...t, amount: fenText(t.amount), at: chinaTime(t.createdAt) }))
     return html(reply).send(sandboxIndex(rows, kind))
@@ -149,5 +159,6 @@ export function standInTrades(box: FastifyInstance, db: DB, o: { app: FastifyIns
       decide.run('closed', '', no, kind)
     },
     answers: () => answers,
+    refunds: () => refunds,
   }
 }

@@ -134,6 +134,13 @@ export function wechatStandIn(box: FastifyInstance, db: DB, o: { app: FastifyIns
     return reply.redirect(`/sandbox/pay?trade=${encodeURIComponent(t.outTradeNo)}`)
   })
 
+  const refundOf = (no: string, outTradeNo: string, fen: number, total: number) => ({
+    refund_id: `50${no.length}${outTradeNo.length}`,
+    out_refund_no: no,
+    out_trade_no: outTradeNo,
+    status: trades.refunds() === 'processing' ? 'PROCESSING' : 'SUCCESS',
+    amount: { refund: fen, total, currency: 'CNY' },
+  })
   const refunded = db.prepare('SELECT amount FROM sandbox_refunds WHERE refund_no = ?').pluck()
   const refundedOf = db.prepare('SELECT COALESCE(SUM(amount), 0) FROM sandbox_refunds WHERE out_trade_no = ?').pluck()
   const addRefund = db.prepare('INSERT INTO sandbox_refunds (refund_no, out_trade_no, amount, created_at) VALUES (?, ?, ?, ?)')
@@ -194,7 +201,15 @@ export function wechatStandIn(box: FastifyInstance, db: DB, o: { app: FastifyIns
         if ((refundedOf.get(t.outTradeNo) as number) + fen > t.amount) return refuse(reply, 400, 'NOT_ENOUGH', '退款金额超限')
         addRefund.run(`wxpay:${no}`, t.outTradeNo, fen, o.now())
       }
-      return answer(reply, 200, { refund_id: `50${nonce().slice(0, 20)}`, out_refund_no: no, transaction_id: t.providerNo, out_trade_no: t.outTradeNo, status: 'SUCCESS', amount: { refund: fen, total: t.amount, currency: 'CNY' } })
+      return answer(reply, 200, refundOf(no, t.outTradeNo, fen, t.amount))
+    })
+
+    api.get('/v3/refund/domestic/refunds/:no', async (req, reply) => {
+      const no = (req.params as { no: string }).no
+      const r = db.prepare('SELECT out_trade_no AS outTradeNo, amount FROM sandbox_refunds WHERE refund_no = ?').get(`wxpay:${no}`) as { outTradeNo: string; amount: number } | undefined
+      const t = r ? trades.trade(r.outTradeNo) : undefined
+      if (!r || !t) return refuse(reply, 404, 'RESOURCE_NOT_EXISTS', '退款单不存在')
+      return answer(reply, 200, refundOf(no, t.outTradeNo, r.amount, t.amount))
     })
   })
   return trades

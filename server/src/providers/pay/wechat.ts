@@ -21,6 +21,9 @@ const header = (h: Record<string, string | string[] | undefined>, name: string) 
   return typeof v === 'string' ? v : undefined
 }
 
+/** A refund's status as WeChat Pay names it: SUCCESS, PROCESSING, or CLOSED / ABNORMAL, which paid nothing back. */
+const refundState = (status: unknown): RefundState => (status === 'SUCCESS' ? 'SUCCESS' : status === 'PROCESSING' ? 'PROCESSING' : 'FAIL')
+
 /** RFC 3339 in China time, as WeChat Pay's time fields are written. */
 const rfc3339 = (ms: number) => `${new Date(ms + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`
 
@@ -93,7 +96,12 @@ export function wechatAdapter(s: WechatSettings, opts: { timeoutMs: number; orig
       if (!a) return undefined
       if ('code' in a) return 'FAIL'
       if (a.data.out_trade_no !== r.outTradeNo || a.data.out_refund_no !== r.refundNo) return undefined
-      return a.data.status === 'SUCCESS' ? 'SUCCESS' : a.data.status === 'PROCESSING' ? 'PROCESSING' : 'FAIL'
+      return refundState(a.data.status)
+    },
+    async refunded(r): Promise<RefundState | undefined> {
+      const a = await call('get', `/v3/refund/domestic/refunds/${encodeURIComponent(r.refundNo)}`)
+      if (!a || 'code' in a || a.data.out_trade_no !== r.outTradeNo || a.data.out_refund_no !== r.refundNo) return undefined
+      return refundState(a.data.status)
     },
     notified(n) {
       if (typeof n.body !== 'string') return undefined
