@@ -1,4 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { injectTransport, platformClient } from '../src/platform/client'
 import { testServer, type TestServer } from './helpers'
 import { API, demoPlatforms, newSession, nonce, platformOf } from './platform-helpers'
 import { signRequest, stringToSign, hmac } from '../src/platform/signature'
@@ -314,4 +319,34 @@ describe('the OpenAPI document', () => {
       else expect(shape(docOk['application/json'].schema)).toEqual(shape(ok))
     }
   })
+})
+
+describe('npm run platform', () => {
+  it('adds a platform whose secret, shown once, signs requests; rotate replaces it; list shows key ids, never secrets', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'lh-platform-cli-'))
+    const env = { ...process.env, LH_DB: join(data, 'lanheng.db'), NODE_ENV: 'development' }
+    const cli = (...args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../../scripts/platform.mjs'), ...args], { env, encoding: 'utf8', cwd: join(import.meta.dirname, '..') })
+    try {
+      const added = cli('add', 'CLITEST', '命令行平台')
+      expect(added.status).toBe(0)
+      const secret = /secret \(shown once\): (\S+)/.exec(added.stdout)![1]
+      expect(cli('add', 'CLITEST', 'again').status).toBe(1)
+      await s.close()
+      s = await testServer({ dbFile: join(data, 'lanheng.db') })
+      const c = platformClient({ platform: 'CLITEST', secret, transport: injectTransport(s.app), now: () => s.clock.now })
+      expect((await c.request('POST', `${API}/sessions`, { json: { kind: 'sign' } })).status).toBe(200)
+      const rotated = cli('rotate', 'CLITEST')
+      expect(rotated.status).toBe(0)
+      const fresh = /secret \(shown once\): (\S+)/.exec(rotated.stdout)![1]
+      expect((await c.request('POST', `${API}/sessions`, { json: { kind: 'sign' } })).status).toBe(401)
+      const c2 = platformClient({ platform: 'CLITEST', secret: fresh, transport: injectTransport(s.app), now: () => s.clock.now })
+      expect((await c2.request('POST', `${API}/sessions`, { json: { kind: 'sign' } })).status).toBe(200)
+      const list = cli('list')
+      expect(list.stdout).toContain('CLITEST')
+      expect(list.stdout).not.toContain(fresh)
+      expect(list.stdout).not.toContain(secret)
+    } finally {
+      rmSync(data, { recursive: true, force: true })
+    }
+  }, 60_000)
 })
