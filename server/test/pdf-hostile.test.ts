@@ -89,6 +89,23 @@ describe('signPdf refuses what it cannot sign', () => {
     expect(asked).toBe(0)
   })
 
+  it('gives up between steps once the work has taken longer than allowed', async () => {
+    let t = 0
+    let asked = 0
+    // a clock on which each look is a second later
+    const now = () => (t += 1000)
+    const look = { sealPng: sealPng(), name: '张三', signedAt: new Date(Date.UTC(2027, 0, 3, 10, 30)) }
+    const signer = async () => {
+      asked += 1
+      return Buffer.from([0x30, 0x00])
+    }
+    await expect(signPdf(three, {}, look, signer, { maxMs: 1500, now })).rejects.toThrow(new PdfRefused('PDF文件过于复杂，处理超时'))
+    expect(asked).toBe(0)
+    t = 0
+    await expect(signPdf(three, {}, look, signer, { maxMs: 60_000, now })).resolves.toBeInstanceOf(Buffer)
+    expect(asked).toBe(1)
+  })
+
   it('the same inputs without the fault are signed', async () => {
     // the fixtures above fail for the reason named, not for another
     const signer = async () => Buffer.from([0x30, 0x00])

@@ -71,6 +71,10 @@ export interface PdfSignOptions {
   maxObjects?: number
   /** room kept for the CMS, in bytes */
   reserve?: number
+  /** work on one input may take this long (ms), the signer's time apart; checked between steps */
+  maxMs?: number
+  /** the clock of that limit, replaceable in tests */
+  now?: () => number
 }
 
 export const DEFAULT_BOX = { width: 200, height: 80, margin: 36 }
@@ -78,6 +82,7 @@ export const DEFAULT_REASON = '评标专家签章'
 const DEFAULT_MAX_BYTES = 30 * 1024 * 1024
 const DEFAULT_MAX_OBJECTS = 200_000
 const DEFAULT_RESERVE = 24 * 1024
+const DEFAULT_MAX_MS = 20_000
 
 /** the CMS the signer returned is larger than the room kept for it */
 export class PdfSignatureTooLarge extends Error {}
@@ -401,7 +406,13 @@ export async function signPdf(
   opts: PdfSignOptions = {},
 ): Promise<Buffer> {
   const reserve = opts.reserve ?? DEFAULT_RESERVE
+  const now = opts.now ?? (() => performance.now())
+  const started = now()
+  const inTime = () => {
+    if (now() - started > (opts.maxMs ?? DEFAULT_MAX_MS)) throw new PdfRefused('PDF文件过于复杂，处理超时')
+  }
   const { doc, xref } = await open(input, opts)
+  inTime()
   const placed = place(doc, box)
   const context = doc.context
   // new objects take numbers above every number the input's cross-reference knows
@@ -468,7 +479,9 @@ export async function signPdf(
   fields.push(widgetRef)
   arrayIn(doc, page.node, page.ref, 'Annots', changed).push(widgetRef)
 
+  inTime()
   await doc.flush()
+  inTime()
 
   // the update: every object new since loading, and every object changed
   const toWrite: Array<[PDFRef, PDFObject]> = []
