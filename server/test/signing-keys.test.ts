@@ -4,7 +4,7 @@ import * as asn1js from 'asn1js'
 import * as pkijs from 'pkijs'
 import { call, testServer, type TestServer } from './helpers'
 import { readyExpert, PASSWORD, newCode, verifyIdentity, type TestExpert } from './signing-helpers'
-import { buy, caPem, certRows, crlDer, openssl, scanAndReport, verifyPw, workDir } from './signing-kit'
+import { at, buy, caPem, certRows, crlDer, openssl, scanAndReport, verifyPw, workDir } from './signing-kit'
 import { keyring, KeyGone } from '../src/signing/keyring'
 import { hash } from '../src/signing/algs'
 import { signedPartsOf, CMS_OID } from '../src/signing/cms'
@@ -57,12 +57,12 @@ describe('issued certificates', () => {
       w.put(`${r.caCode}-ca.pem`, await caPem(s, r.caCode))
       w.put(`${r.caCode}.pem`, pem(r.certDer))
       const sm2 = r.caCode === 'HXCA' ? ['-vfyopt', 'distid:1234567812345678'] : []
-      const v = await openssl(['verify', ...sm2, '-CAfile', `${r.caCode}-ca.pem`, `${r.caCode}.pem`], w.dir)
+      const v = await openssl(['verify', ...at(s), ...sm2, '-CAfile', `${r.caCode}-ca.pem`, `${r.caCode}.pem`], w.dir)
       expect(v.out, r.caCode).toContain(`${r.caCode}.pem: OK`)
       // another authority's certificate does not vouch for it
       const other = r.caCode === 'LHCA' ? 'SFCA' : 'LHCA'
       w.put(`${other}-ca.pem`, await caPem(s, other))
-      expect((await openssl(['verify', ...sm2, '-CAfile', `${other}-ca.pem`, `${r.caCode}.pem`], w.dir)).out).not.toContain(': OK')
+      expect((await openssl(['verify', ...at(s), ...sm2, '-CAfile', `${other}-ca.pem`, `${r.caCode}.pem`], w.dir)).out).not.toContain(': OK')
       const text = (await openssl(['x509', '-in', `${r.caCode}.pem`, '-noout', '-text', '-nameopt', 'utf8,sep_comma_plus'], w.dir)).out
       expect(text).toContain(`CN=${e.name}`)
       expect(text).toContain(`serialNumber=${createHash('md5').update(e.idCard!).digest('hex')}`)
@@ -120,9 +120,9 @@ describe('signing with a session key', () => {
     w.put('doc.bin', content)
     w.put('other.bin', Buffer.from('%PDF-1.7 the byte ranges of a documenT'))
     w.put('doc.p7s', cms)
-    const good = await openssl(['cms', '-verify', '-binary', '-inform', 'DER', '-in', 'doc.p7s', '-content', 'doc.bin', '-CAfile', 'ca.pem', '-out', '/dev/null'], w.dir)
+    const good = await openssl(['cms', '-verify', ...at(s), '-binary', '-inform', 'DER', '-in', 'doc.p7s', '-content', 'doc.bin', '-CAfile', 'ca.pem', '-out', '/dev/null'], w.dir)
     expect(good.out).toContain('CMS Verification successful')
-    const bad = await openssl(['cms', '-verify', '-binary', '-inform', 'DER', '-in', 'doc.p7s', '-content', 'other.bin', '-CAfile', 'ca.pem', '-out', '/dev/null'], w.dir)
+    const bad = await openssl(['cms', '-verify', ...at(s), '-binary', '-inform', 'DER', '-in', 'doc.p7s', '-content', 'other.bin', '-CAfile', 'ca.pem', '-out', '/dev/null'], w.dir)
     expect(bad.out).toContain('CMS Verification failure')
     // a PDF signature has no signing-time attribute
     const printed = (await openssl(['cms', '-cmsout', '-print', '-inform', 'DER', '-in', 'doc.p7s'], w.dir)).out
@@ -134,10 +134,10 @@ describe('signing with a session key', () => {
     w.put('sig.bin', signedPartsOf(cms).signature)
     w.put('tsa-ca.pem', pem(authority(s.cfg, 'TSACA')!.der))
     w.put('tsa.pem', pem(authority(s.cfg, 'TSA')!.der))
-    const ts = await openssl(['ts', '-verify', '-data', 'sig.bin', '-in', 'token.der', '-token_in', '-CAfile', 'tsa-ca.pem', '-untrusted', 'tsa.pem'], w.dir)
+    const ts = await openssl(['ts', '-verify', ...at(s), '-data', 'sig.bin', '-in', 'token.der', '-token_in', '-CAfile', 'tsa-ca.pem', '-untrusted', 'tsa.pem'], w.dir)
     expect(ts.out).toContain('Verification: OK')
     w.put('sig2.bin', Buffer.concat([signedPartsOf(cms).signature, Buffer.from([0])]))
-    expect((await openssl(['ts', '-verify', '-data', 'sig2.bin', '-in', 'token.der', '-token_in', '-CAfile', 'tsa-ca.pem', '-untrusted', 'tsa.pem'], w.dir)).out).not.toContain('Verification: OK')
+    expect((await openssl(['ts', '-verify', ...at(s), '-data', 'sig2.bin', '-in', 'token.der', '-token_in', '-CAfile', 'tsa-ca.pem', '-untrusted', 'tsa.pem'], w.dir)).out).not.toContain('Verification: OK')
   })
 
   it('HXCA: an SM2 CMS over an SM3 digest passes the two-step check, and refuses a digest of another algorithm or length', async () => {
@@ -169,7 +169,7 @@ describe('signing with a session key', () => {
     expect(row.certId).toBe(certRows(s, e)[0].id)
     w.put('login.p7s', row.cms)
     w.put('ca.pem', await caPem(s, 'LHCA'))
-    const v = await openssl(['cms', '-verify', '-inform', 'DER', '-in', 'login.p7s', '-CAfile', 'ca.pem'], w.dir)
+    const v = await openssl(['cms', '-verify', ...at(s), '-inform', 'DER', '-in', 'login.p7s', '-CAfile', 'ca.pem'], w.dir)
     expect(v.out).toContain('CMS Verification successful')
     const proof = JSON.parse(v.out.slice(v.out.indexOf('{'), v.out.lastIndexOf('}') + 1))
     expect(proof).toEqual({ sessionId: code.tid, platform: 'LHPB', expert: e.name, time: new Date(s.clock.now).toISOString() })
@@ -273,8 +273,8 @@ describe('key custody', () => {
     await openssl(['crl', '-inform', 'DER', '-in', 'crl.der', '-out', 'crl.pem'], w.dir)
     w.put('old.pem', pem(before[0].certDer))
     w.put('new.pem', pem(after[0].certDer))
-    expect((await openssl(['verify', '-attime', String(Math.floor(s.clock.now / 1000)), '-crl_check', '-CRLfile', 'crl.pem', '-CAfile', 'ca.pem', 'old.pem'], w.dir)).out).toContain('certificate revoked')
-    const fresh = await openssl(['verify', '-attime', String(Math.floor(s.clock.now / 1000)), '-crl_check', '-CRLfile', 'crl.pem', '-CAfile', 'ca.pem', 'new.pem'], w.dir)
+    expect((await openssl(['verify', ...at(s), '-crl_check', '-CRLfile', 'crl.pem', '-CAfile', 'ca.pem', 'old.pem'], w.dir)).out).toContain('certificate revoked')
+    const fresh = await openssl(['verify', ...at(s), '-crl_check', '-CRLfile', 'crl.pem', '-CAfile', 'ca.pem', 'new.pem'], w.dir)
     expect(fresh.out).toContain('new.pem: OK')
   })
 })

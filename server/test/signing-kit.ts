@@ -19,6 +19,9 @@ export async function openssl(args: string[], cwd: string): Promise<{ code: numb
   }
 }
 
+/** openssl's verification at the test clock's time, so no check depends on the day it runs. */
+export const at = (s: TestServer) => ['-attime', String(Math.floor(s.clock.now / 1000))]
+
 /** A folder of files for the verifiers, removed by `done`. */
 export function workDir(): { dir: string; put(name: string, data: Buffer | string): string; done(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'lh-sig-'))

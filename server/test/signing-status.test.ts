@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { call, isFree, testServer, type TestServer } from './helpers'
 import { giveSeal, login, readyExpert, reportFields, setBalance, simulator, verifyIdentity, type SimSession, type TestExpert } from './signing-helpers'
-import { buy, caPem, certRows, crlDer, openssl, scanAndReport, verifyPw, workDir } from './signing-kit'
+import { at, buy, caPem, certRows, crlDer, openssl, scanAndReport, verifyPw, workDir } from './signing-kit'
 import { keyring, KeyGone, TimestampUnavailable, type SessionKey } from '../src/signing/keyring'
 import { qrSessions } from '../src/api/scanning'
 import { hash } from '../src/signing/algs'
@@ -113,7 +113,7 @@ describe('the key of a signing session', () => {
         // the authorities were kept in the data folder: the same certificate verifies against the restarted server's
         w.put('ca.pem', await caPem(second, 'LHCA'))
         w.put('leaf.pem', pem(certRows(second, c.e)[0].certDer))
-        expect((await openssl(['verify', '-CAfile', 'ca.pem', 'leaf.pem'], w.dir)).out).toContain('leaf.pem: OK')
+        expect((await openssl(['verify', ...at(s), '-CAfile', 'ca.pem', 'leaf.pem'], w.dir)).out).toContain('leaf.pem: OK')
       } finally {
         await second.close()
       }
@@ -192,7 +192,7 @@ describe('a certificate bought before the identity was verified', () => {
     expect(r.keyState).toBe('wrapped')
     w.put('ca.pem', await caPem(s, 'LHCA'))
     w.put('leaf.pem', pem(r.certDer))
-    expect((await openssl(['verify', '-CAfile', 'ca.pem', 'leaf.pem'], w.dir)).out).toContain('leaf.pem: OK')
+    expect((await openssl(['verify', ...at(s), '-CAfile', 'ca.pem', 'leaf.pem'], w.dir)).out).toContain('leaf.pem: OK')
     expect((await openssl(['x509', '-in', 'leaf.pem', '-noout', '-subject', '-nameopt', 'utf8,sep_comma_plus'], w.dir)).out).toContain('CN=钱多多')
     expect((await scanAndReport(s, who, 'sign')).body.code).toBe(200)
   })
@@ -283,7 +283,7 @@ describe('certificate status', () => {
     await openssl(['crl', '-inform', 'DER', '-in', 'crl.der', '-out', 'crl.pem'], w.dir)
     w.put('ca.pem', await caPem(s, 'LHCA'))
     w.put('leaf.pem', pem(row.certDer))
-    const v = await openssl(['verify', ...atTime(), '-crl_check', '-CRLfile', 'crl.pem', '-CAfile', 'ca.pem', 'leaf.pem'], w.dir)
+    const v = await openssl(['verify', ...at(s), '-crl_check', '-CRLfile', 'crl.pem', '-CAfile', 'ca.pem', 'leaf.pem'], w.dir)
     expect(v.out).toContain('error 23')
     expect(v.out).toContain('certificate revoked')
     expect((await openssl(['crl', '-in', 'crl.pem', '-noout', '-text'], w.dir)).out).toContain('Cessation Of Operation')
@@ -316,7 +316,7 @@ describe('certificate status', () => {
     expect(r.headers['content-type']).toBe('application/timestamp-reply')
     w.put('r.tsr', r.rawPayload)
     w.put('tsa-ca.pem', pem(authority(s.cfg, 'TSACA')!.der))
-    const v = await openssl(['ts', '-verify', '-queryfile', 'q.tsq', '-in', 'r.tsr', '-CAfile', 'tsa-ca.pem'], w.dir)
+    const v = await openssl(['ts', '-verify', ...at(s), '-queryfile', 'q.tsq', '-in', 'r.tsr', '-CAfile', 'tsa-ca.pem'], w.dir)
     expect(v.out).toContain('Verification: OK')
     // its certificate is for timestamping only
     w.put('tsa.pem', pem(authority(s.cfg, 'TSA')!.der))

@@ -23,11 +23,11 @@ function keyPairSync(alg: KeyAlg): { pkcs8: Buffer; spki: Buffer } {
   return { pkcs8: kp.privateKey as unknown as Buffer, spki: kp.publicKey as unknown as Buffer }
 }
 
-/** A self-signed authority of development: a key and a certificate valid ten years back and forward. */
+/** A self-signed authority of development: a key and a certificate valid ten years back and twenty forward (tests run on a clock of their own). */
 function makeAuthority(alg: KeyAlg, cn: string, now: number): { key: string; cert: string } {
   const kp = keyPairSync(alg)
   const der = makeCert(
-    { serial: newSerial(), subject: name([[AT.C, 'CN'], [AT.O, cn], [AT.CN, cn]]), spki: kp.spki, notBefore: now - YEAR, notAfter: now + 10 * YEAR, kind: 'ca' },
+    { serial: newSerial(), subject: name([[AT.C, 'CN'], [AT.O, cn], [AT.CN, cn]]), spki: kp.spki, notBefore: now - 10 * YEAR, notAfter: now + 20 * YEAR, kind: 'ca' },
     { alg, pkcs8: kp.pkcs8, self: true },
   )
   return { key: pem(kp.pkcs8, 'PRIVATE KEY'), cert: pem(der) }
@@ -36,7 +36,7 @@ function makeAuthority(alg: KeyAlg, cn: string, now: number): { key: string; cer
 /** The timestamp authority's certificate of development, issued by its own root, for timestamping only. */
 function makeTsa(root: Issuer, now: number): { key: string; cert: string } {
   const kp = keyPairSync('P-256')
-  const der = makeCert({ serial: newSerial(), subject: name([[AT.C, 'CN'], [AT.O, DEV_NAMES.TSA], [AT.CN, DEV_NAMES.TSA]]), spki: kp.spki, notBefore: now - YEAR, notAfter: now + 5 * YEAR, kind: 'tsa' }, root)
+  const der = makeCert({ serial: newSerial(), subject: name([[AT.C, 'CN'], [AT.O, DEV_NAMES.TSA], [AT.CN, DEV_NAMES.TSA]]), spki: kp.spki, notBefore: now - 10 * YEAR, notAfter: now + 10 * YEAR, kind: 'tsa' }, root)
   return { key: pem(kp.pkcs8, 'PRIVATE KEY'), cert: pem(der) }
 }
 
