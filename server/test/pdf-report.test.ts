@@ -59,6 +59,22 @@ describe('sampleReport', () => {
     expect(tool('pdftotext', ['-f', '19', '-l', '19', file, '-'])).not.toContain('评标专家（签字）：')
   })
 
+  it('goes on over further pages with many bidders, the table heads repeated', async () => {
+    const bidders = Array.from({ length: 30 }, (_, i) => ({ name: `第${i + 1}号投标有限公司`, priceFen: 100_000_00 + i * 1_000_00 }))
+    const { pdf, signature } = await sampleReport({ ...base, bidders })
+    const file = join(pki.dir, 'report-many.pdf')
+    writeFileSync(file, pdf)
+    const pages = Number(/Pages:\s+(\d+)/.exec(tool('pdfinfo', [file]))![1])
+    expect(pages).toBeGreaterThan(1)
+    expect(signature.page).toBe(pages)
+    const text = tool('pdftotext', ['-layout', file, '-'])
+    for (const b of bidders) expect(text).toContain(b.name)
+    expect(text).toMatch(new RegExp(`共\\s*${pages}\\s*页`))
+    // the price table's head on the page it continues on
+    expect(tool('pdftotext', ['-f', '2', '-l', '2', file, '-'])).toMatch(/投标人/)
+    expect(tool('pdftotext', ['-f', String(pages), '-l', String(pages), file, '-'])).toContain('评标专家（签字）：')
+  })
+
   it('gives the same bytes for the same options, and other bytes for others', async () => {
     const a = await sampleReport(base)
     const b = await sampleReport({ ...base })

@@ -24,7 +24,8 @@ export interface ReportOptions {
   evaluatedAt: Date
   venue?: string
   bidders?: ReportBidder[]
-  /** pad with pages of evaluation detail to this many pages (benches use 20) */
+  /** pad with pages of evaluation detail to this many pages (benches use 20); a report
+   * whose own content is longer has the pages it needs */
   pages?: number
   expertName?: string
 }
@@ -93,26 +94,39 @@ export function rank(bidders: ReportBidder[]): Ranked[] {
   return rows
 }
 
+/** the bottom of the text area: below it a page ends (the footer stands under it) */
+const FLOOR = 70
+
 class Writer {
   page!: PDFPage
   y = 0
-  pageNo = 0
   constructor(
     private doc: PDFDocument,
     private font: PDFFont,
-    private total: number,
   ) {}
 
   newPage() {
     this.page = this.doc.addPage(A4)
-    this.pageNo += 1
     this.y = A4[1] - MARGIN
-    const foot = `第 ${this.pageNo} 页 共 ${this.total} 页`
-    this.page.drawText(foot, { x: (A4[0] - this.font.widthOfTextAtSize(foot, 9)) / 2, y: 30, size: 9, font: this.font, color: INK })
   }
 
-  text(s: string, opts: { size?: number; x?: number; center?: boolean; gap?: number } = {}) {
+  /** starts a new page unless `height` more fits on this one */
+  room(height: number) {
+    if (this.y - height < FLOOR) this.newPage()
+  }
+
+  /** "第 n 页 共 N 页" under every page, once all are there */
+  footers() {
+    const pages = this.doc.getPages()
+    pages.forEach((page, i) => {
+      const foot = `第 ${i + 1} 页 共 ${pages.length} 页`
+      page.drawText(foot, { x: (A4[0] - this.font.widthOfTextAtSize(foot, 9)) / 2, y: 30, size: 9, font: this.font, color: INK })
+    })
+  }
+
+  text(s: string, opts: { size?: number; x?: number; center?: boolean; gap?: number; keep?: number } = {}) {
     const size = opts.size ?? 11
+    this.room(size + (opts.gap ?? size * 0.6) + (opts.keep ?? 0))
     const x = opts.center ? (A4[0] - this.font.widthOfTextAtSize(s, size)) / 2 : (opts.x ?? MARGIN)
     this.y -= size
     this.page.drawText(s, { x, y: this.y, size, font: this.font, color: INK })
@@ -136,17 +150,25 @@ class Writer {
   table(widths: number[], rows: string[][], size = 10) {
     const h = size * 2
     const x0 = MARGIN
-    rows.forEach((row, r) => {
+    const drawRow = (row: string[], head: boolean) => {
       const top = this.y
       let x = x0
       row.forEach((cell, c) => {
         const w = widths[c]
-        this.page.drawRectangle({ x, y: top - h, width: w, height: h, borderColor: INK, borderWidth: 0.6, color: r === 0 ? rgb(0.93, 0.93, 0.93) : undefined })
+        this.page.drawRectangle({ x, y: top - h, width: w, height: h, borderColor: INK, borderWidth: 0.6, color: head ? rgb(0.93, 0.93, 0.93) : undefined })
         const tw = this.font.widthOfTextAtSize(cell, size)
         this.page.drawText(cell, { x: x + Math.max(3, (w - tw) / 2), y: top - h + size * 0.65, size, font: this.font, color: INK })
         x += w
       })
       this.y = top - h
+    }
+    rows.forEach((row, r) => {
+      if (this.y - h < FLOOR) {
+        // the table goes on over the page, under its head again
+        this.newPage()
+        if (r > 0) drawRow(rows[0], true)
+      }
+      drawRow(row, r === 0)
     })
     this.y -= 14
   }
@@ -154,8 +176,6 @@ class Writer {
 
 export async function sampleReport(opts: ReportOptions): Promise<SampleReport> {
   const bidders = opts.bidders?.length ? opts.bidders : DEFAULT_BIDDERS
-  // the first page holds the tables of up to ten bidders
-  if (bidders.length > 10) throw new Error('a sample report lists at most ten bidders')
   const pages = Math.max(1, Math.min(200, Math.floor(opts.pages ?? 1)))
   const venue = opts.venue ?? '岚衡公共资源交易中心 第三评标室'
   const ranked = rank(bidders)
@@ -169,7 +189,7 @@ export async function sampleReport(opts: ReportOptions): Promise<SampleReport> {
   doc.registerFontkit(cjk.fontkit)
   const font = await doc.embedFont(cjk.bytes, { subset: true, customName: subsetName(cjk, JSON.stringify([opts, pages])) })
 
-  const w = new Writer(doc, font, pages)
+  const w = new Writer(doc, font)
   w.newPage()
   w.text(REPORT_TITLE, { size: 22, center: true, gap: 20 })
   w.table(
@@ -183,13 +203,13 @@ export async function sampleReport(opts: ReportOptions): Promise<SampleReport> {
     ],
   )
 
-  w.text('一、投标人及投标报价', { size: 13, gap: 10 })
+  w.text('一、投标人及投标报价', { size: 13, gap: 10, keep: 60 })
   w.table(
     [50, 283.28, 150],
     [['序号', '投标人', '投标报价（元）'], ...bidders.map((b, i) => [String(i + 1), b.name, yuan(b.priceFen)])],
   )
 
-  w.text('二、评分表', { size: 13, gap: 10 })
+  w.text('二、评分表', { size: 13, gap: 10, keep: 60 })
   w.table(
     [160, ...CRITERIA.map(() => 70), 60, 53.28],
     [
@@ -199,7 +219,7 @@ export async function sampleReport(opts: ReportOptions): Promise<SampleReport> {
     9,
   )
 
-  w.text('三、推荐意见', { size: 13, gap: 10 })
+  w.text('三、推荐意见', { size: 13, gap: 10, keep: 40 })
   const ord = ['第一', '第二', '第三']
   w.para(
     '经评标委员会按招标文件规定的评标办法评审，推荐' +
@@ -210,21 +230,24 @@ export async function sampleReport(opts: ReportOptions): Promise<SampleReport> {
       '。',
   )
 
-  for (let p = 2; p <= pages; p++) {
+  // pages of evaluation detail until the report has the pages asked for
+  for (let p = 1; doc.getPageCount() < pages; p++) {
     w.newPage()
-    w.text(`附件：评审明细（${p - 1}）`, { size: 13, gap: 12 })
+    w.text(`附件：评审明细（${p}）`, { size: 13, gap: 12 })
     const rows = [['序号', '评审项', '投标人', '得分', '说明']]
     for (let i = 0; i < 24; i++) {
-      const r = ranked[(i + p) % ranked.length]
-      const k = (i + p) % CRITERIA.length
+      const r = ranked[(i + p + 1) % ranked.length]
+      const k = (i + p + 1) % CRITERIA.length
       rows.push([String(i + 1), CRITERIA[k].name, r.bidder.name, r.scores[k].toFixed(1), '符合招标文件要求'])
     }
     w.table([36, 70, 180, 50, 147.28], rows, 9)
   }
 
-  // the signature line, on the last page under what is there, or at its foot
+  // the signature line, on the last page under what is there (a page of its own when
+  // that is full); the box for the signature sits on the line, beside the label
   const label = '评标专家（签字）：'
   const size = 12
+  if (w.y - 40 < 150) w.newPage()
   const lineY = Math.min(w.y - 40, 200)
   const labelWidth = font.widthOfTextAtSize(label, size)
   w.page.drawText(label, { x: MARGIN, y: lineY, size, font, color: INK })
@@ -232,7 +255,8 @@ export async function sampleReport(opts: ReportOptions): Promise<SampleReport> {
   w.page.drawLine({ start: { x: box.x, y: lineY - 3 }, end: { x: box.x + box.width, y: lineY - 3 }, thickness: 0.6, color: INK })
   if (opts.expertName) w.page.drawText(`（${opts.expertName}）`, { x: box.x + box.width + 8, y: lineY, size: 10, font, color: INK })
   w.page.drawText(`日期：${chinaDay(opts.evaluatedAt)}`, { x: MARGIN, y: lineY - 50, size, font, color: INK })
+  w.footers()
 
   const pdf = Buffer.from(await doc.save({ useObjectStreams: false }))
-  return { pdf, signature: { page: pages, ...box } }
+  return { pdf, signature: { page: doc.getPageCount(), ...box } }
 }
