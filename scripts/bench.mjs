@@ -16,6 +16,10 @@
 // LH_BENCH_RUNS: runs per figure (9); LH_BENCH_TRACE=FILE: also write a Chromium performance
 // trace of one home-screen load (open it in DevTools' Performance panel); LH_BENCH_ONLY=home: only
 // the sizes and the two home-screen figures (for a quick look while working on them).
+//
+// Then every scripts/bench-*.mjs prints its own figures, among them bench-signing.mjs: the
+// platform API's sign-digest-throughput and p99 at 50 requests in flight (P-256 and SM2) and
+// sign-pdf-median / -p95 for a 20-page report, each beside one bare signature's cost.
 import { spawn } from 'node:child_process'
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
