@@ -56,6 +56,15 @@ const cases: Array<[string, Buffer, PdfBox, string, PdfSignOptions?, Buffer?]> =
   ['an object stream that inflates past the limit', bombPdf(), {}, 'PDF文件的压缩数据过大'],
   ['an object that does not parse', handPdf({ objects: ['<< /A [1 2 >> >> ]]'] }), {}, 'PDF文件无法解析'],
   ['a page tree that contains itself', handPdf({ kids: '[2 0 R]' }), {}, 'PDF文件的页面结构已损坏'],
+  [
+    'a document certified to allow no change',
+    handPdf({
+      catalogExtra: '/Perms << /DocMDP 5 0 R >> ',
+      objects: ['<< /Type /Sig /Reference [<< /Type /SigRef /TransformMethod /DocMDP /TransformParams << /Type /TransformParams /P 1 /V /1.2 >> >>] >>'],
+    }),
+    {},
+    '文档已被认证签名锁定，不允许再签名',
+  ],
   ['page 0', three, { page: 0 }, '页码超出范围（共3页）'],
   ['page 4 of 3', three, { page: 4 }, '页码超出范围（共3页）'],
   ['page 1.5', three, { page: 1.5 }, '页码超出范围（共3页）'],
@@ -110,7 +119,11 @@ describe('signPdf refuses what it cannot sign', () => {
     // the fixtures above fail for the reason named, not for another
     const signer = async () => Buffer.from([0x30, 0x00])
     const look = { sealPng: sealPng(), name: '张三', signedAt: new Date(Date.UTC(2027, 0, 3, 10, 30)) }
-    for (const input of [three, streams, handPdf(), handPdf({ extraObjects: 300 })]) {
+    const certifiedForForms = handPdf({
+      catalogExtra: '/Perms << /DocMDP 5 0 R >> ',
+      objects: ['<< /Type /Sig /Reference [<< /Type /SigRef /TransformMethod /DocMDP /TransformParams << /Type /TransformParams /P 2 /V /1.2 >> >>] >>'],
+    })
+    for (const input of [three, streams, handPdf(), handPdf({ extraObjects: 300 }), certifiedForForms]) {
       const out = await signPdf(input, { page: 1, x: 100, y: 100, width: 200, height: 80 }, look, signer)
       expect(out.length).toBeGreaterThan(input.length)
     }

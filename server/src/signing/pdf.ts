@@ -398,6 +398,32 @@ function fieldNames(fields: PDFArray): Set<string> {
   return names
 }
 
+/**
+ * The change a certifying signature allows (its DocMDP /P: 1 none, 2 form filling and
+ * signing, 3 also annotations), or undefined when none certifies the document. Any
+ * signature added to a document certified with 1 breaks the certification.
+ */
+function docMdpLevel(catalog: PDFDict): number | undefined {
+  try {
+    const perms = catalog.lookup(N('Perms'))
+    if (!(perms instanceof PDFDict)) return undefined
+    const sig = perms.lookup(N('DocMDP'))
+    if (!(sig instanceof PDFDict)) return undefined
+    const refs = sig.lookup(N('Reference'))
+    if (!(refs instanceof PDFArray)) return 2
+    for (let i = 0; i < refs.size(); i++) {
+      const r = refs.lookup(i)
+      if (!(r instanceof PDFDict) || r.lookup(N('TransformMethod')) !== N('DocMDP')) continue
+      const params = r.lookup(N('TransformParams'))
+      const p = params instanceof PDFDict ? params.lookup(N('P')) : undefined
+      return p instanceof PDFNumber ? p.asNumber() : 2
+    }
+    return 2
+  } catch {
+    return undefined
+  }
+}
+
 export async function signPdf(
   input: Buffer,
   box: PdfBox,
@@ -441,6 +467,7 @@ export async function signPdf(
 
   const rootRef = xref.root as PDFRef
   const catalog = context.lookup(rootRef, PDFDict)
+  if (docMdpLevel(catalog) === 1) throw new PdfRefused('文档已被认证签名锁定，不允许再签名')
   let acro: PDFDict
   let acroOwner: PDFRef
   const acroRaw = catalog.get(N('AcroForm'))
