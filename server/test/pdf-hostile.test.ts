@@ -55,6 +55,7 @@ const cases: Array<[string, Buffer, PdfBox, string, PdfSignOptions?, Buffer?]> =
   ['more objects than allowed', handPdf({ extraObjects: 300 }), {}, 'PDF文件对象过多', { maxObjects: 100 }],
   ['an object stream that inflates past the limit', bombPdf(), {}, 'PDF文件的压缩数据过大'],
   ['an object that does not parse', handPdf({ objects: ['<< /A [1 2 >> >> ]]'] }), {}, 'PDF文件无法解析'],
+  ['arrays nested a hundred thousand deep', handPdf({ objects: ['['.repeat(100_000) + ']'.repeat(100_000)] }), {}, 'PDF文件无法解析'],
   ['a page tree that contains itself', handPdf({ kids: '[2 0 R]' }), {}, 'PDF文件的页面结构已损坏'],
   [
     'a document certified to allow no change',
