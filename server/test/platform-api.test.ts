@@ -15,7 +15,7 @@ import { loadConfig, type Config } from '../src/config'
 import { openDb } from '../src/db'
 import { newFastify } from '../src/app'
 import platformModule from '../src/api/platform'
-import { platformRoutesOf } from '../src/platform/routes'
+import { fifoGate, platformRoutesOf } from '../src/platform/routes'
 
 let s: TestServer
 beforeEach(async () => {
@@ -349,4 +349,34 @@ describe('npm run platform', () => {
       rmSync(data, { recursive: true, force: true })
     }
   }, 60_000)
+})
+
+describe('the signing gate', () => {
+  it('runs at most n at once and starts the rest in the order they came, also after a failure', async () => {
+    const gate = fifoGate(2)
+    let running = 0
+    let most = 0
+    const started: number[] = []
+    const release: Array<() => void> = []
+    const works = Array.from({ length: 6 }, (_, i) =>
+      gate(async () => {
+        started.push(i)
+        running += 1
+        most = Math.max(most, running)
+        await new Promise<void>((resolve) => release.push(resolve))
+        running -= 1
+        if (i === 1) throw new Error('refused')
+        return i
+      }),
+    )
+    // let each started one finish in turn, newest first, so that the order of starting is the gate's alone
+    for (let done = 0; done < 6; done++) {
+      await new Promise((r) => setImmediate(r))
+      release.pop()!()
+    }
+    const results = await Promise.allSettled(works)
+    expect(most).toBe(2)
+    expect(started).toEqual([0, 1, 2, 3, 4, 5])
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled'])
+  })
 })

@@ -292,9 +292,16 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
     return key!
   }
 
+  /**
+   * Signings run a few at a time, the rest wait their turn in arrival order:
+   * a signing is a chain of crypto steps on the thread pool, and fifty
+   * interleaved chains finish far later, some very late, than fifty in a row.
+   */
+  const gate = fifoGate(SIGNING_AT_ONCE)
+
   async function signed<T>(work: () => Promise<T>): Promise<T> {
     try {
-      return await work()
+      return await gate(work)
     } catch (e) {
       if (e instanceof KeyGone) refuse(e.message || NOT_SIGNING, { status: 409 })
       if (e instanceof PdfRefused) refuse(e.message, { status: 400 })
@@ -429,6 +436,26 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
   )
 
   app.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger())
+}
+
+/** How many signings run at once; the others wait in arrival order. */
+const SIGNING_AT_ONCE = 4
+
+/** Runs the work it is given at most `n` at a time, the others in the order they came. */
+export function fifoGate(n: number) {
+  let running = 0
+  const waiting: Array<() => void> = []
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    if (running >= n) await new Promise<void>((resolve) => waiting.push(resolve))
+    else running += 1
+    try {
+      return await work()
+    } finally {
+      const next = waiting.shift()
+      if (next) next()
+      else running -= 1
+    }
+  }
 }
 
 /** The CMS inside a signed PDF: the hex between the angle brackets of its /Contents, without the zero padding. */
