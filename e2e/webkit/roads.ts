@@ -44,7 +44,7 @@ function keptFor(expert: Expert): Record<string, unknown> {
   return { guide: true, initial: true, elderHint: true, tokenInfo: expert.tokenInfo, [`${expert.userId}-phone`]: expert.phone, 'lst-login-phone': expert.phone }
 }
 
-/** The top screen's scrolling body: where its view is, how many list rows it holds, and how many of them are in view. */
+/** The top screen's scrolling body: where its view is, how many messages are loaded, and how many of them are in view. */
 function bodyAt(b: Browser) {
   return inPage(b, () => {
     const body = document.querySelector('.lh-screen[aria-hidden="false"] .lh-screen__body')!
@@ -54,14 +54,8 @@ function bodyAt(b: Browser) {
       const x = r.getBoundingClientRect()
       return x.bottom > v.top && x.top < v.bottom
     }).length
-    return { top: Math.round(body.scrollTop), height: body.scrollHeight, view: body.clientHeight, rows: Number(body.querySelector('.lh-far-row:last-of-type')?.getAttribute('aria-setsize') ?? rows.length), inView }
+    return { top: Math.round(body.scrollTop), height: body.scrollHeight, view: body.clientHeight, rows: Number([...body.querySelectorAll('.lh-far-row')].at(-1)?.getAttribute('aria-setsize') ?? 0), inView }
   })
-}
-
-/** What the app keeps about a logged-in viewer, as it writes it. */
-export async function stored(as: 'expert' | 'member' = 'expert'): Promise<Record<string, unknown>> {
-  const login = await viewer(as)
-  return { guide: true, initial: true, elderHint: true, tokenInfo: login.expert.tokenInfo, [`${login.expert.userId}-phone`]: login.expert.phone, 'lst-login-phone': login.expert.phone, ...login.extra }
 }
 
 /** Fails with the page's errors, if any. */
