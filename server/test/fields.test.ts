@@ -7,6 +7,8 @@ import { issueToken } from '../src/auth'
 import { ok } from '../src/envelope'
 import { loadConfig } from '../src/config'
 import { schemaOf, validationError } from '../src/schema'
+import { platformRoutesOf } from '../src/platform/routes'
+import { platformOf } from './platform-helpers'
 
 let s: TestServer
 let token: string
@@ -262,5 +264,63 @@ describe('a table as a schema', () => {
     await logApp.close()
     expect(res.json().msg).toBe('页码应在1到99之间')
     expect(logged).toEqual([[{ field: 'n', rule: 'minimum' }, 'request refused: a field does not fit']])
+  })
+})
+
+describe('every platform API route validates its fields', () => {
+  // the requests are signed as a platform signs them; the session named exists for no one, so a field that fits reaches the handler's 404
+  const SESSION = `T${'0'.repeat(24)}`
+  const clientOf = async () => platformOf(s)
+  const routes = () => (platformRoutesOf.get(s.db) ?? []).filter((r) => r.method === 'POST')
+  const urlOf = (url: string) => url.replace(':id', SESSION).replace(':signatureId', `S${'0'.repeat(32)}`)
+  const jsonSchemaOf = (schema: Record<string, unknown> | undefined) => {
+    const body = schema?.body as { content?: Record<string, { schema: unknown }> } | undefined
+    return (body?.content ? body.content['application/json']?.schema : body) as { properties: Record<string, { type: string }> } | undefined
+  }
+  // a boolean is read as its text, as on every route of this server; a record or a list never is
+  const WRONG: unknown[] = [{ $gt: '' }, ['a'], 'x'.repeat(5000), null]
+
+  it('answers a record, a list, a long text or null in any JSON field with a 400 envelope, never a 500', async () => {
+    const c = await clientOf()
+    const bad: string[] = []
+    expect(routes().length).toBeGreaterThanOrEqual(3)
+    for (const r of routes()) {
+      const schema = jsonSchemaOf(r.schema)
+      if (!schema) continue
+      for (const [name, spec] of Object.entries(schema.properties)) {
+        for (const value of WRONG) {
+          // a list is the right kind for a list field, a boolean for none here
+          if (spec.type === 'array' && Array.isArray(value)) continue
+          const res = await c.request('POST', urlOf(r.url), { json: { kind: 'sign', digestAlgorithm: 'SHA-256', [name]: value } })
+          if (res.status !== 400 || res.json<{ code: number }>().code !== 400) bad.push(`${r.url} ${name}=${JSON.stringify(value).slice(0, 20)}: ${res.status}`)
+        }
+      }
+    }
+    expect(bad).toEqual([])
+  })
+
+  it('answers a number past every bound, or not a number, in any PDF form field with a 400 envelope', async () => {
+    const c = await clientOf()
+    const bad: string[] = []
+    const pdfRoute = routes().find((r) => r.url.endsWith('/documents'))!
+    const body = pdfRoute.schema!.body as { content: Record<string, { schema: { properties: Record<string, { type: string }> } }> }
+    const fields = Object.entries(body.content['multipart/form-data'].schema.properties).filter(([n]) => n !== 'file')
+    for (const [name, spec] of fields) {
+      const values = spec.type === 'string' ? ['x'.repeat(500), ''] : ['Infinity', '1e400', '-1', 'abc', '']
+      for (const v of values) {
+        const res = await c.request('POST', urlOf(pdfRoute.url), { multipart: { fields: { [name]: v }, file: { name: 'a.pdf', bytes: Buffer.from('%PDF-1.4\n%%EOF\n') } } })
+        if (res.status !== 400 || res.json<{ code: number }>().code !== 400) bad.push(`${name}=${v.slice(0, 12)}: ${res.status}`)
+      }
+    }
+    expect(bad).toEqual([])
+  })
+
+  it('answers a malformed id in any path with a 400 envelope', async () => {
+    const c = await clientOf()
+    for (const r of platformRoutesOf.get(s.db) ?? []) {
+      if (!r.url.includes(':')) continue
+      const res = await c.request(r.method as 'GET' | 'POST', r.url.replace(/:\w+/, 'x%00y'), r.method === 'POST' ? { json: {} } : undefined)
+      expect(res.status, r.url).toBe(400)
+    }
   })
 })

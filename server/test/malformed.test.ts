@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX, FACE_CAPTURE_PATH, endpoints } from '@lh/contract'
 import { signedHeaders, testServer, type TestServer } from './helpers'
 import { issueToken } from '../src/auth'
+import { randomBytes } from 'node:crypto'
+import { signRequest } from '../src/platform/signature'
+import { demoPlatforms } from './platform-helpers'
 
 /**
  * Multipart bodies that are not well formed reach both upload routes (the
@@ -101,5 +104,41 @@ describe('payment notifications that are not well formed', () => {
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.statusCode).toBeLessThan(500)
     expect(res.json()).toMatchObject({ code: 'FAIL', message: expect.any(String) })
+  })
+})
+
+describe("the platform API's PDF upload", () => {
+  // signed as a platform signs it, over the very bytes sent; the session named exists for no one,
+  // so a body that parses reaches the handler's 404 and one that does not is refused first
+  const url = `/platform/v1/sessions/T${'0'.repeat(24)}/documents`
+  const pdfPart = (boundary: string) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\nContent-Type: application/pdf\r\n\r\n%PDF-1.4\n%%EOF\n`)
+  const send = async (type: string, payload: Buffer) => {
+    const { secret } = (await demoPlatforms(s)).find((p) => p.code === 'LHPB')!
+    const authorization = signRequest({ platform: 'LHPB', secret, method: 'POST', path: url, body: payload, timestamp: s.clock.now, nonce: randomBytes(16).toString('hex') })
+    return s.app.inject({ method: 'POST', url, headers: { authorization, 'content-type': type }, payload })
+  }
+
+  it.each([
+    ['a boundary that never appears in the body', 'multipart/form-data; boundary=----nowhere', Buffer.concat([pdfPart('----other'), Buffer.from('\r\n------other--\r\n')])],
+    ['a body cut short inside the file', 'multipart/form-data; boundary=----lhcut', pdfPart('----lhcut').subarray(0, 90)],
+    ['a body cut short before its closing boundary', 'multipart/form-data; boundary=----lhend', pdfPart('----lhend')],
+    ['no boundary parameter', 'multipart/form-data', Buffer.concat([pdfPart('----lhnone'), Buffer.from('\r\n------lhnone--\r\n')])],
+    ['JSON that does not parse', 'application/json', Buffer.from('{"digestAlgorithm": "SHA-256", ')],
+  ])('answers %s with a 400 envelope', async (_name, type, payload) => {
+    const res = await send(type, payload)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ code: 400, success: false })
+    expect(res.json().msg).not.toBe('')
+  })
+
+  it('takes a well-formed upload as far as the session it names', async () => {
+    const res = await send('multipart/form-data; boundary=----lhok', Buffer.concat([pdfPart('----lhok'), Buffer.from('\r\n------lhok--\r\n')]))
+    expect(res.statusCode).toBe(404)
+  })
+
+  it('answers a type it does not take with a 415 envelope', async () => {
+    const res = await send('text/plain', Buffer.from('hello'))
+    expect(res.statusCode).toBe(415)
+    expect(res.json()).toMatchObject({ code: 415, success: false })
   })
 })

@@ -285,7 +285,7 @@ describe('the OpenAPI document', () => {
     if (Array.isArray(schema)) return schema.map(shape)
     if (!schema || typeof schema !== 'object') return schema
     const out: Record<string, unknown> = {}
-    for (const [k, v] of Object.entries(schema)) if (!['description', 'summary', 'title', 'contentEncoding', 'format'].includes(k)) out[k] = shape(v)
+    for (const [k, v] of Object.entries(schema)) if (!['description', 'summary', 'title', 'contentEncoding', 'format', 'finite'].includes(k)) out[k] = shape(v)
     return out
   }
 
@@ -295,6 +295,8 @@ describe('the OpenAPI document', () => {
     const doc = r.json<Doc>()
     expect(doc.openapi).toMatch(/^3\./)
     expect(Object.keys(doc.components.securitySchemes)).toEqual(['lhHmac'])
+    // the server's own keywords stay out of the document
+    expect(r.body).not.toContain('"finite"')
     const routes = platformRoutesOf.get(s.db)!
     expect(routes.length).toBeGreaterThanOrEqual(7)
     const documented = Object.entries(doc.paths).flatMap(([p, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${p}`))

@@ -90,6 +90,7 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
   })
 
   await app.register(swagger, {
+    transform: ({ schema, url }) => ({ schema: S.documented(schema) as typeof schema, url }),
     openapi: {
       openapi: '3.0.3',
       info: {

@@ -49,12 +49,13 @@ export const digestBody = {
   additionalProperties: false,
 } as const
 
-const COORD = { type: 'number', minimum: 0, maximum: 100000 } as const
+// `finite`: a number read from form text must be a finite one ("Infinity" and "1e400" are read as Infinity, which passes the bounds)
+const COORD = { type: 'number', minimum: 0, maximum: 100000, finite: true } as const
 export const pdfBody = {
   type: 'object',
   properties: {
     file: { type: 'string', format: 'binary', description: 'PDF 文件（放在最后一个字段）' },
-    page: { type: 'integer', minimum: 1, maximum: 100000, description: '签章所在页，从 1 起；缺省为最后一页' },
+    page: { type: 'integer', minimum: 1, maximum: 100000, finite: true, description: '签章所在页，从 1 起；缺省为最后一页' },
     x: { ...COORD, description: '签章框左下角横坐标（PDF 点）' },
     y: { ...COORD, description: '签章框左下角纵坐标（PDF 点）' },
     width: { ...COORD, exclusiveMinimum: 0, description: '签章框宽度' },
@@ -172,3 +173,10 @@ export const envelope = {
   properties: { code: { type: 'integer' }, success: { type: 'boolean' }, data: { type: 'object' }, msg: { type: 'string' } },
   required: ['code', 'success', 'msg'],
 } as const
+
+/** A schema as the OpenAPI document shows it: without the server's own keywords (`finite`). */
+export function documented(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(documented)
+  if (!schema || typeof schema !== 'object') return schema
+  return Object.fromEntries(Object.entries(schema).filter(([k]) => k !== 'finite').map(([k, v]) => [k, documented(v)]))
+}
