@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { HttpResponse, delay } from 'msw'
 import type { ExpertLib } from '@lh/contract'
 import { bus, nav, parseRecord, tabBar } from '@/shell'
@@ -109,6 +110,8 @@ describe('home screen content', () => {
     const { app } = await home({ banner: ok({ newMsgList: ['甲', '乙'], unReadMsgNum: 0 }) })
     const current = () => document.querySelector('.home__ticker-line[aria-hidden="false"]')?.textContent
     expect(current()).toBe('甲')
+    // a line that comes by itself every few seconds is not read out
+    expect(document.querySelector('.lh-screen[aria-hidden="false"] .home__ticker')?.getAttribute('aria-live')).toBe('off')
     for (const next of ['乙', '甲', '乙']) {
       // a step comes after exactly 3000 ms, not before
       await vi.advanceTimersByTimeAsync(2999)
@@ -141,6 +144,8 @@ describe('home screen content', () => {
       await app.settle()
       return current()
     }
+    // a line stepped to by hand is read out
+    expect(app.screen().querySelector('.home__ticker')?.getAttribute('aria-live')).toBe('polite')
     expect(await step('下一条')).toBe('乙')
     expect(await step('下一条')).toBe('丙')
     expect(await step('下一条')).toBe('甲')
@@ -210,11 +215,22 @@ describe('home screen content', () => {
   })
 })
 
+/** Presses a key on the first visible element matching `selector`, as a keyboard does on the focused element. */
+async function keyOn(selector: string, key: string): Promise<void> {
+  const el = document.querySelector<HTMLElement>(`.lh-screen[aria-hidden="false"] ${selector}`)
+  if (!el) throw new Error(`nothing matches ${selector}`)
+  el.focus()
+  el.dispatchEvent(new KeyboardEvent('keydown', { key, code: key === ' ' ? 'Space' : key, bubbles: true, cancelable: true }))
+  await nextTick()
+}
+
 describe('home screen entries', () => {
   it.each([
     ['the user name', () => tapOn('.home__user'), 'pages/person-detail/person-info', {}],
     ['the message icon', () => tap('消息'), 'pages/home-detail/msg/msg-list', {}],
     ['the notice block', () => tapOn('.home__notice'), 'pages/home-detail/msg/msg-list', {}],
+    ['Enter on the notice block', () => keyOn('.home__notice', 'Enter'), 'pages/home-detail/msg/msg-list', {}],
+    ['Space on the notice block', () => keyOn('.home__notice', ' '), 'pages/home-detail/msg/msg-list', {}],
     ['待评项目', () => tap('待评项目'), 'pages/home-detail/tool/project/project-list', {}],
     ['个人签名', () => tap('个人签名'), 'pages/home-detail/tool/sign', {}],
     ['专家请假', () => tap('专家请假'), 'pages/home-detail/expert-help/leave-history', {}],
