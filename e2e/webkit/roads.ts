@@ -45,17 +45,50 @@ function keptFor(expert: Expert): Record<string, unknown> {
 }
 
 /** The top screen's scrolling body: where its view is, how many messages are loaded, and how many of them are in view. */
-function bodyAt(b: Browser) {
-  return inPage(b, () => {
+function bodyAt(b: Browser, rowSelector = '[data-test="msg"]') {
+  return inPage(b, (sel: string) => {
     const body = document.querySelector('.lh-screen[aria-hidden="false"] .lh-screen__body')!
     const v = body.getBoundingClientRect()
-    const rows = [...body.querySelectorAll('[data-test="msg"]')]
+    const rows = [...body.querySelectorAll(sel)]
     const inView = rows.filter((r) => {
       const x = r.getBoundingClientRect()
       return x.bottom > v.top && x.top < v.bottom
     }).length
     return { top: Math.round(body.scrollTop), height: body.scrollHeight, view: body.clientHeight, rows: Number([...body.querySelectorAll('.lh-far-row')].at(-1)?.getAttribute('aria-setsize') ?? 0), inView }
-  })
+  }, rowSelector)
+}
+
+/** Turns the wheel down the top screen until more than `rows` rows are loaded and the view is below `top`. */
+async function wheelDown(b: Browser, rowSelector: string, rows: number, top: number): Promise<Awaited<ReturnType<typeof bodyAt>>> {
+  for (let i = 0; i < 60; i++) {
+    const at = await bodyAt(b, rowSelector)
+    if (at.rows > rows && at.top > top) return at
+    await wheel(b, 195, 500, 300)
+    await b.driver.sleep(60)
+  }
+  const at = await bodyAt(b, rowSelector)
+  throw new Error(`the wheel did not bring more than ${rows} rows and the view below ${top}: ${JSON.stringify(at)}`)
+}
+
+/** A list started afresh, or another one, below a view that was far down: rows must be in view, and the view within the content. */
+async function rowsInView(b: Browser, rowSelector: string, what: string): Promise<void> {
+  const seen = await until(
+    b,
+    `rows of ${what} in view`,
+    (sel: string) => {
+      const body = document.querySelector('.lh-screen[aria-hidden="false"] .lh-screen__body')!
+      const v = body.getBoundingClientRect()
+      return [...body.querySelectorAll(sel)].some((r) => r.getBoundingClientRect().bottom > v.top && r.getBoundingClientRect().top < v.bottom)
+    },
+    rowSelector,
+    3000,
+  ).then(
+    () => true,
+    () => false,
+  )
+  if (!seen) throw new Error(`no rows of ${what} in view: ${JSON.stringify(await bodyAt(b, rowSelector))}`)
+  const at = await bodyAt(b, rowSelector)
+  check(at.top <= at.height - at.view + 1, `the view stays within ${what}: ${JSON.stringify(at)}`)
 }
 
 /** Fails with the page's errors, if any. */
@@ -156,25 +189,14 @@ export const ROADS: WkTest[] = [
       await screenOn(b, MSGS)
       await until(b, 'the first page of messages', () => document.querySelectorAll('.lh-screen[aria-hidden="false"] [data-test="msg"]').length > 3)
       // down the list with the wheel until a second page has come and the view is far down
-      for (let i = 0; i < 40; i++) {
-        await wheel(b, 195, 500, 300)
-        await b.driver.sleep(60)
-        const at = await bodyAt(b)
-        if (at.rows > 20 && at.top > 3000) break
-      }
-      const before = await bodyAt(b)
-      check(before.rows > 20 && before.top > 3000, `scrolled into the second page: ${JSON.stringify(before)}`)
+      await wheelDown(b, '[data-test="msg"]', 20, 3000)
       await tap(b, '.lh-titlebar__button', '全部已读')
       await until(b, 'the list started afresh (the first page only)', () => {
         const loads = performance.getEntriesByType('resource').filter((e) => e.name.includes('/msginfo/msgPage') && e.name.includes('current=1'))
         return loads.length >= 2
       })
-      await b.driver.sleep(500)
       await frames(b, 3)
-      const after = await bodyAt(b)
-      t.log(`before ${JSON.stringify(before)}, after ${JSON.stringify(after)}`)
-      check(after.top <= after.height - after.view + 1, `the view stays within the list: ${JSON.stringify(after)}`)
-      check(after.inView > 0, `messages in view after 全部已读: ${JSON.stringify(after)}`)
+      await rowsInView(b, '[data-test="msg"]', 'the messages after 全部已读')
       await noPageErrors(b, 'the messages')
     },
   },
@@ -315,6 +337,27 @@ export const ROADS: WkTest[] = [
       const tiles = await inPage(b, () => [...document.querySelectorAll('.lh-screen[aria-hidden="false"] .home__tool')].map((e) => e.getBoundingClientRect()).map((r) => ({ left: Math.round(r.left), width: r.width, height: r.height })))
       check(tiles.length === 4 && new Set(tiles.map((x) => x.left)).size === 2 && tiles.every((x) => x.height >= 100 && x.width > 140), `长辈版's tools are large tiles, two to a row: ${JSON.stringify(tiles)}`)
       await noPageErrors(b, 'the tabs and the wallet')
+    },
+  },
+  {
+    name: 'leave history keeps rows in view when the other tab is opened while scrolled far down with the wheel',
+    run: async (t) => {
+      const expert = await loginByApi()
+      const seeded = await fetch(`${t.origin}/dev/seed/long-lists`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: expert.phone }) })
+      check(seeded.ok, `long lists seeded: ${seeded.status}`)
+      const b = await t.browser()
+      await seed(b, keptFor(expert))
+      await goto(b, '/pages/home-detail/expert-help/leave-history')
+      await screenOn(b, 'pages/home-detail/expert-help/leave-history')
+      await until(b, 'the first page of leave', () => document.querySelectorAll('.lh-screen[aria-hidden="false"] [data-test="leave"]').length > 3)
+      await wheelDown(b, '[data-test="leave"]', 30, 3000)
+      await tap(b, '[role="tab"]', '销假记录')
+      await until(b, 'the tab 销假记录 on', () => document.querySelector('.lh-screen[aria-hidden="false"] .leaves__tab--on')?.textContent?.trim() === '销假记录')
+      // its first page has come: the list holds rows, drawn or taking their room
+      await until(b, 'the cancelled leave loaded', () => (document.querySelector('.lh-screen[aria-hidden="false"] .lh-far-list')?.children.length ?? 0) > 0)
+      await frames(b, 3)
+      await rowsInView(b, '[data-test="leave"]', 'the cancelled leave')
+      await noPageErrors(b, 'leave history')
     },
   },
 ]
