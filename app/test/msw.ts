@@ -43,3 +43,54 @@ export function answer(method: 'get' | 'post', path: string, body: unknown, stat
 
 export const ok = (data: unknown = {}, msg = '操作成功') => ({ code: 200, success: true, data, msg })
 export const refused = (msg: string, code = 500) => ({ code, success: false, data: {}, msg })
+
+export interface FakePuzzle {
+  puzzleId: string
+  width: number
+  height: number
+  piece: number
+  startX: number
+  gapX: number
+  gapY: number
+  tolerance: number
+  a: number
+  b: number
+  expiresIn: number
+}
+
+/**
+ * A stand-in of the server's slider puzzle: it issues puzzles (gap and sum of
+ * its own drawing, in turn), passes a drop within the tolerance or the right
+ * sum once, with a ticket, and answers anything else with the next puzzle.
+ * `issued` and `checks` hold what it gave and what it was sent.
+ */
+export function puzzleServer() {
+  const issued: FakePuzzle[] = []
+  const checks: Array<Record<string, string>> = []
+  const tickets: string[] = []
+  const spent = new Set<string>()
+  const next = (): FakePuzzle => {
+    const n = issued.length
+    const p = { puzzleId: `${(n + 1).toString(16).padStart(32, '0')}`, width: 300, height: 170, piece: 44, startX: 4, gapX: 120 + ((n * 37) % 120), gapY: 20 + ((n * 13) % 90), tolerance: 5, a: 1 + (n % 9), b: 1 + ((n * 4 + 2) % 9), expiresIn: 120 }
+    issued.push(p)
+    return p
+  }
+  server.use(
+    http.get(apiUrl('/login/sliderPuzzle'), () => HttpResponse.json(ok(next()))),
+    http.post(apiUrl('/login/sliderPuzzleCheck'), async ({ request }) => {
+      const f = Object.fromEntries(new URLSearchParams(await request.text()).entries())
+      checks.push(f)
+      const p = issued.find((x) => x.puzzleId === f.puzzleId)
+      const fresh = !!p && !spent.has(p.puzzleId)
+      if (p) spent.add(p.puzzleId)
+      const solved = !!p && (f.sum ? Number(f.sum) === p.a + p.b : Math.abs(p.startX + Number(f.offset) - p.gapX) <= p.tolerance && (f.track ?? '').split(',').length >= 3)
+      if (fresh && solved) {
+        const ticket = `ticket-${tickets.length + 1}`
+        tickets.push(ticket)
+        return HttpResponse.json(ok({ passed: 'T', ticket }, '验证成功'))
+      }
+      return HttpResponse.json(ok({ passed: 'F', puzzle: next() }, '验证未通过，请重试'))
+    }),
+  )
+  return { issued, checks, tickets }
+}

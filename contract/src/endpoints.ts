@@ -7,6 +7,8 @@
  */
 export const endpoints = {
   LOGIN_PHONE: { path: '/login/phoneCaptcha', method: 'GET' },
+  SLIDER_PUZZLE: { path: '/login/sliderPuzzle', method: 'GET' },
+  SLIDER_PUZZLE_CHECK: { path: '/login/sliderPuzzleCheck', method: 'POST' },
   LOGIN_USER_RECORD_DEVICE_INFO: { path: '/login/recordUserLoginDeviceInfo', method: 'POST' },
   APP_VERSION_UPDATE: { path: '/version/checkVersion', method: 'none' },
   QUERY_EXPERT_LIB_LIST: { path: '/lib/selectLibListByAuth', method: 'GET' },

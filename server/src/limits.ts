@@ -7,10 +7,10 @@ import { refuse } from './envelope'
 /**
  * Abuse limits of the catalogue routes, counted by @fastify/rate-limit's
  * store: SMS sends per client address and overall, login and code checks per
- * address, two-factor checks per address, certificate password checks per
+ * address, two-factor and slider-puzzle checks per address, certificate password checks per
  * expert. A request over a limit is answered 429 with a message.
  */
-export type LimitKind = 'smsPerAddress' | 'smsOverall' | 'loginPerAddress' | 'twoFactorPerAddress' | 'certPwPerExpert'
+export type LimitKind = 'smsPerAddress' | 'smsOverall' | 'loginPerAddress' | 'twoFactorPerAddress' | 'puzzlePerAddress' | 'certPwPerExpert'
 
 /** The limits each endpoint counts against; an endpoint of another module is counted once it is served. */
 export const ROUTE_LIMITS: Partial<Record<EndpointKey, readonly LimitKind[]>> = {
@@ -22,6 +22,7 @@ export const ROUTE_LIMITS: Partial<Record<EndpointKey, readonly LimitKind[]>> = 
   ALI_AUTH_SMART_USER_PHONE_VERIFY_CHECK: ['loginPerAddress'],
   MODIFY_PHONE_NUMBER: ['loginPerAddress'],
   ALI_AUTH_SMART_VERIFY: ['twoFactorPerAddress'],
+  SLIDER_PUZZLE_CHECK: ['puzzlePerAddress'],
   VERIFY_CERT_PWD: ['certPwPerExpert'],
   SUBMIT_CERT_PWD: ['certPwPerExpert'],
 }
@@ -31,6 +32,7 @@ const MESSAGE: Record<LimitKind, string> = {
   smsOverall: '短信服务繁忙，请稍后再试',
   loginPerAddress: '尝试次数过多，请稍后再试',
   twoFactorPerAddress: '核验次数过多，请稍后再试',
+  puzzlePerAddress: '验证次数过多，请稍后再试',
   certPwPerExpert: '证书密码校验过于频繁，请稍后再试',
 }
 
@@ -46,6 +48,7 @@ function settingsOf(cfg: Config, kind: LimitKind): { max: number; timeWindow: nu
     case 'loginPerAddress':
       return { max: l.loginPerAddress, timeWindow: l.loginPerAddressWindowMs }
     case 'twoFactorPerAddress':
+    case 'puzzlePerAddress':
       return { max: l.loginPerAddress, timeWindow: l.loginPerAddressWindowMs }
     case 'certPwPerExpert':
       // the route needs a token, so the guard in front has set the session

@@ -20,7 +20,11 @@ export const MAX_TRIES = 5
 /** Wrong tries a code takes from all addresses together, against guessing spread over many addresses. */
 export const CODE_MAX_TRIES = 30
 
-export type SmsResult = { ok: true } | { ok: false; msg: string }
+/** Login codes a phone receives a day before a request needs the slider puzzle's ticket. */
+export const FREE_SENDS = 3
+
+/** `proof` marks a refusal that the slider puzzle's ticket lifts. */
+export type SmsResult = { ok: true } | { ok: false; msg: string; proof?: true }
 
 const SCENES: readonly SmsScene[] = ['login', 'verify', 'phone-change', 'cancel', 'cert-pw']
 
@@ -71,10 +75,11 @@ export function smsService(db: DB, cfg: Config, log: (line: string) => void = ()
   return {
     /**
      * `client` is the asking client's address: the resend interval and the daily cap count per phone and client.
+     * With `freeSends`, a phone that has received that many codes today gets no more (a refusal marked `proof`).
      * The limits are checked and the code's row written in one step, so parallel sends cannot pass them together;
      * the row goes again when the provider does not take the message.
      */
-    async send(phone: string, scene: string, _purpose = '登录', client = ''): Promise<SmsResult> {
+    async send(phone: string, scene: string, _purpose = '登录', client = '', opts: { freeSends?: number } = {}): Promise<SmsResult> {
       if (!isMobile(phone)) return { ok: false, msg: '请填写正确的手机号' }
       if (!(SCENES as readonly string[]).includes(scene)) return { ok: false, msg: SEND_FAILED }
       const code = String(randomInt(0, 1000000)).padStart(6, '0')
@@ -84,7 +89,10 @@ export function smsService(db: DB, cfg: Config, log: (line: string) => void = ()
         if (prev !== undefined && now - prev < RESEND_MS) return { ok: false, msg: '验证码发送过于频繁，请稍后再试' }
         const startOfDay = day(now) * 86400000 - 8 * 3600 * 1000
         if ((sentSince.get(phone, client, startOfDay) as number) >= DAILY_CAP) return { ok: false, msg: '今日验证码发送次数已达上限' }
-        if ((sentToPhoneSince.get(phone, startOfDay) as number) >= PHONE_DAILY_CAP) return { ok: false, msg: '今日验证码发送次数已达上限' }
+        const sentToday = sentToPhoneSince.get(phone, startOfDay) as number
+        if (sentToday >= PHONE_DAILY_CAP) return { ok: false, msg: '今日验证码发送次数已达上限' }
+        // past the phone's free sends of the day, only a request with the puzzle's ticket (checked by the caller) goes on
+        if (opts.freeSends !== undefined && sentToday >= opts.freeSends) return { ok: false, msg: '请先完成安全验证', proof: true }
         return Number(insert.run(phone, scene, hashOf(phone, code), now, now + CODE_TTL_MS, client).lastInsertRowid)
       })()
       if (typeof reserved !== 'number') return reserved

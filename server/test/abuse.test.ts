@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { endpoints } from '@lh/contract'
-import { call, signedHeaders, testServer, type TestServer } from './helpers'
+import { call, puzzleTicket, signedHeaders, testServer, type TestServer } from './helpers'
 import { loadConfig, type Config } from '../src/config'
 import { issueToken } from '../src/auth'
 import { boundedPool } from '../src/api/expertbase'
@@ -156,17 +156,18 @@ describe('abuse limits', () => {
   it('lets a stranger\'s sends neither use up the owner\'s daily codes nor void the owner\'s code', async () => {
     s = await testServer()
     const phone = '13955550002'
+    // every request with a passed puzzle, so the limits here are the ones refusing
     for (let i = 0; i < DAILY_CAP; i++) {
-      expect((await call(s, 'SEND_LOGIN_CAPTCHA', { phone }, { remoteAddress: '203.0.113.9' })).body.code).toBe(200)
+      expect((await call(s, 'SEND_LOGIN_CAPTCHA', { phone, ticket: await puzzleTicket(s) }, { remoteAddress: '203.0.113.9' })).body.code).toBe(200)
       s.clock.now += 61_000
     }
-    expect((await call(s, 'SEND_LOGIN_CAPTCHA', { phone }, { remoteAddress: '203.0.113.9' })).body.msg).toContain('上限')
+    expect((await call(s, 'SEND_LOGIN_CAPTCHA', { phone, ticket: await puzzleTicket(s) }, { remoteAddress: '203.0.113.9' })).body.msg).toContain('上限')
     // the owner, from their own address, still gets a code
-    expect((await call(s, 'SEND_LOGIN_CAPTCHA', { phone }, { remoteAddress: '198.51.100.7' })).body.code).toBe(200)
+    expect((await call(s, 'SEND_LOGIN_CAPTCHA', { phone, ticket: await puzzleTicket(s) }, { remoteAddress: '198.51.100.7' })).body.code).toBe(200)
     const code = await outboxCode(s, phone)
     // a stranger's code sent after it does not replace it
     s.clock.now += 61_000
-    await call(s, 'SEND_LOGIN_CAPTCHA', { phone }, { remoteAddress: '203.0.113.10' })
+    await call(s, 'SEND_LOGIN_CAPTCHA', { phone, ticket: await puzzleTicket(s) }, { remoteAddress: '203.0.113.10' })
     expect(await outboxCode(s, phone)).not.toBe('')
     const r = await call(s, 'LOGIN_PHONE', { phone, captchaCode: code }, { remoteAddress: '198.51.100.7' })
     expect(r.body).toMatchObject({ code: 200, msg: '登录成功' })

@@ -102,3 +102,17 @@ export const isFree = (port: number) =>
   new Promise<boolean>((resolve) => {
     const srv = createServer().once('error', () => resolve(false)).listen(port, '127.0.0.1', () => srv.close(() => resolve(true)))
   })
+
+/** A drag's track as the app reports it: "ms:x" points from the start to `to`, at a hand's pace. */
+export function dragTrack(to: number, steps = 12, ms = 400): string {
+  return Array.from({ length: steps + 1 }, (_, i) => `${Math.round((ms * i) / steps)}:${((to * i) / steps).toFixed(1)}`).join(',')
+}
+
+/** Solves a slider puzzle of the server as a person does, by dragging the piece onto the gap the picture shows; the ticket. */
+export async function puzzleTicket(s: Server, opts: { remoteAddress?: string } = {}): Promise<string> {
+  const p = (await call(s, 'SLIDER_PUZZLE', {}, opts)).body.data as { puzzleId: string; gapX: number; startX: number }
+  const offset = p.gapX - p.startX
+  const r = await call(s, 'SLIDER_PUZZLE_CHECK', { puzzleId: p.puzzleId, offset, track: dragTrack(offset) }, opts)
+  if (r.body.data?.passed !== 'T') throw new Error(`puzzle not passed: ${r.body.msg}`)
+  return r.body.data.ticket as string
+}

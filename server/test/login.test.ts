@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { call, testServer, type TestServer } from './helpers'
+import { call, puzzleTicket, testServer, type TestServer } from './helpers'
 import { DAILY_CAP, MAX_TRIES, RESEND_MS, smsService } from '../src/sms'
 
 let s: TestServer
@@ -32,17 +32,18 @@ describe('SMS login', () => {
 
   it('allows one code per phone every 60 s and a daily cap', async () => {
     const phone = '13912345679'
-    expect((await call(s, 'SEND_LOGIN_CAPTCHA', { phone })).body.code).toBe(200)
+    // each request with a passed puzzle, so the limits here are the ones refusing
+    expect((await call(s, 'SEND_LOGIN_CAPTCHA', { phone, ticket: await puzzleTicket(s) })).body.code).toBe(200)
     s.clock.now += 30_000
-    const again = await call(s, 'SEND_LOGIN_CAPTCHA', { phone })
+    const again = await call(s, 'SEND_LOGIN_CAPTCHA', { phone, ticket: await puzzleTicket(s) })
     expect(again.body.code).not.toBe(200)
     expect(again.body.msg).toContain('频繁')
     for (let i = 1; i < DAILY_CAP; i++) {
       s.clock.now += 61_000
-      expect((await call(s, 'SEND_LOGIN_CAPTCHA', { phone })).body.code).toBe(200)
+      expect((await call(s, 'SEND_LOGIN_CAPTCHA', { phone, ticket: await puzzleTicket(s) })).body.code).toBe(200)
     }
     s.clock.now += 61_000
-    expect((await call(s, 'SEND_LOGIN_CAPTCHA', { phone })).body.msg).toContain('上限')
+    expect((await call(s, 'SEND_LOGIN_CAPTCHA', { phone, ticket: await puzzleTicket(s) })).body.msg).toContain('上限')
   })
 
   it('voids a code after five wrong tries and refuses it after five minutes', async () => {

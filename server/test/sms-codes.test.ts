@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { call, testServer, type TestServer } from './helpers'
+import { call, puzzleTicket, testServer, type TestServer } from './helpers'
 import { CODE_MAX_TRIES, DAILY_CAP, MAX_TRIES, PHONE_DAILY_CAP } from '../src/sms'
 
 let s: TestServer
@@ -11,6 +11,8 @@ afterEach(() => s.close())
 const codes = async (phone: string): Promise<string[]> =>
   ((await s.app.inject({ method: 'GET', url: `/dev/sms.json?phone=${phone}` })).json().messages as Array<{ code: string }>).map((m) => m.code)
 const send = (phone: string, remoteAddress = '127.0.0.1') => call(s, 'SEND_LOGIN_CAPTCHA', { phone }, { remoteAddress })
+/** a send with a passed puzzle's ticket, as the app makes it past a phone's first codes of a day. */
+const sendSolved = async (phone: string, remoteAddress = '127.0.0.1') => call(s, 'SEND_LOGIN_CAPTCHA', { phone, ticket: await puzzleTicket(s, { remoteAddress }) }, { remoteAddress })
 const loginWith = (phone: string, captchaCode: string, remoteAddress = '127.0.0.1') => call(s, 'LOGIN_PHONE', { phone, captchaCode }, { remoteAddress })
 
 describe('why a code cannot be entered', () => {
@@ -45,32 +47,32 @@ describe('why a code cannot be entered', () => {
 describe('what one phone receives a day', () => {
   it('is capped whatever the addresses asking, while the owner\'s code stays good', async () => {
     const phone = '13755550002'
-    expect((await send(phone, '10.0.0.1')).body.code).toBe(200)
+    expect((await sendSolved(phone, '10.0.0.1')).body.code).toBe(200)
     const [owners] = await codes(phone)
     // strangers from many addresses, one send each
     let sent = 1
-    for (let i = 2; sent < PHONE_DAILY_CAP; i++, sent++) expect((await send(phone, `10.0.1.${i}`)).body.code).toBe(200)
-    const over = await send(phone, '10.0.2.1')
+    for (let i = 2; sent < PHONE_DAILY_CAP; i++, sent++) expect((await sendSolved(phone, `10.0.1.${i}`)).body.code).toBe(200)
+    const over = await sendSolved(phone, '10.0.2.1')
     expect(over.body).toMatchObject({ success: false, msg: '今日验证码发送次数已达上限' })
     expect(await codes(phone)).toHaveLength(PHONE_DAILY_CAP)
     // the strangers' sends void nothing: the owner's code, among the codes of the last minutes, still logs in
     expect((await loginWith(phone, owners)).body.code).toBe(200)
     // another phone is not touched, and the next China day the phone receives codes again
-    expect((await send('13755550003', '10.0.2.1')).body.code).toBe(200)
+    expect((await sendSolved('13755550003', '10.0.2.1')).body.code).toBe(200)
     s.clock.now += 24 * 3600_000
-    expect((await send(phone, '10.0.2.1')).body.code).toBe(200)
+    expect((await sendSolved(phone, '10.0.2.1')).body.code).toBe(200)
   })
 
   it('keeps the cap per phone and address below it', async () => {
     expect(DAILY_CAP).toBeLessThan(PHONE_DAILY_CAP)
     const phone = '13755550004'
     for (let i = 0; i < DAILY_CAP; i++) {
-      expect((await send(phone, '10.0.3.1')).body.code).toBe(200)
+      expect((await sendSolved(phone, '10.0.3.1')).body.code).toBe(200)
       s.clock.now += 61_000
     }
-    expect((await send(phone, '10.0.3.1')).body.msg).toBe('今日验证码发送次数已达上限')
+    expect((await sendSolved(phone, '10.0.3.1')).body.msg).toBe('今日验证码发送次数已达上限')
     // the owner on another address still receives one
-    expect((await send(phone, '10.0.3.2')).body.code).toBe(200)
+    expect((await sendSolved(phone, '10.0.3.2')).body.code).toBe(200)
   })
 })
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { server, answer, ok, refused, recordRequests, http, HttpResponse, apiUrl } from '../../test/msw'
+import { server, answer, ok, refused, recordRequests, http, HttpResponse, apiUrl, puzzleServer } from '../../test/msw'
 import { fakePlatform } from '../../test/fakePlatform'
 import { masked, toasts } from '../../test/harness'
 import { TOAST_EVENT } from '../../shell/feedback'
@@ -14,7 +14,10 @@ const TOKEN = { access_token: 'tok-bind', user_id: '5' }
 beforeEach(closingMessagesDone)
 afterEach(endFakeTime)
 
+/** the server's slider puzzle, issued and checked by its stand-in. */
+let puzzles: ReturnType<typeof puzzleServer>
 async function binding() {
+  puzzles = puzzleServer()
   const p = fakePlatform()
   p.memory.set('tokenInfo', TOKEN)
   p.memory.set('deviceInfo', { deviceId: 'dev-9', deviceName: 'P60', deviceBrand: 'HUAWEI', system: 'Android 13', platform: 'android' })
@@ -43,7 +46,11 @@ async function solve(s: Opened) {
   handle.dispatchEvent(new PointerEvent('pointermove', { clientX: 10 + gap - start, pointerId: 1, bubbles: true }))
   handle.dispatchEvent(new PointerEvent('pointerup', { clientX: 10 + gap - start, pointerId: 1, bubbles: true }))
   await s.settle()
+  await s.settle()
 }
+
+/** the code requests among the requests seen (the puzzle's own are the slider's). */
+const codeRequests = <T extends { path: string }>(seen: T[]) => seen.filter((r) => r.path === '/login/sendLoginCaptcha')
 
 describe('phone binding screen', () => {
   it('has the title bar "绑定手机号", the form, "下一步" and the agreement box ticked', async () => {
@@ -96,7 +103,9 @@ describe('phone binding screen', () => {
       await s.tap('获取验证码')
       expect(puzzle()).not.toBeNull()
       expect(puzzle()!.textContent).toContain('请完成安全验证')
-      expect(seen).toEqual([])
+      await s.settle()
+      // only the puzzle is asked of the server, no code
+      expect(seen.map((r) => r.path)).toEqual(['/login/sliderPuzzle'])
       let release = () => {}
       server.use(http.post(apiUrl('/login/sendLoginCaptcha'), () => new Promise<Response>((done) => (release = () => done(HttpResponse.json({ code: 200, success: true, data: {}, msg: '验证码已发送' }))))))
       await solve(s)
@@ -113,14 +122,16 @@ describe('phone binding screen', () => {
       release()
       await s.settle()
       expect(given).toEqual(['验证成功', '验证码已发送'])
-      expect(seen.map((r) => [r.method, r.path, r.form])).toEqual([['POST', '/login/sendLoginCaptcha', { phone: PHONE }]])
+      // the code request carries the ticket of the solved puzzle
+      expect(puzzles.tickets).toEqual(['ticket-1'])
+      expect(codeRequests(seen).map((r) => [r.method, r.path, r.form])).toEqual([['POST', '/login/sendLoginCaptcha', { phone: PHONE, ticket: 'ticket-1' }]])
       expect(toasts()).toEqual(['验证码已发送'])
       expect(s.button('60秒后重新获取')).toBeTruthy()
       // during the countdown the button neither opens the puzzle nor sends
       await s.tap('60秒后重新获取')
       expect(toasts()).toEqual(['倒计时结束后再发送'])
       expect(puzzle()).toBeNull()
-      expect(seen).toHaveLength(1)
+      expect(codeRequests(seen)).toHaveLength(1)
     })
 
     it('a dismissed puzzle sends nothing and the button opens it again at once', async () => {
@@ -133,7 +144,8 @@ describe('phone binding screen', () => {
       expect(puzzle()).toBeNull()
       await s.tap('获取验证码')
       expect(puzzle()).not.toBeNull()
-      expect(seen).toEqual([])
+      expect(codeRequests(seen)).toEqual([])
+      expect(puzzles.checks).toEqual([])
     })
 
     it('a refused code request shows the message and does not count down', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { server, answer, ok, refused, recordRequests, http, HttpResponse, apiUrl } from '../../test/msw'
+import { server, answer, ok, refused, recordRequests, http, HttpResponse, apiUrl, puzzleServer } from '../../test/msw'
 import { fakePlatform } from '../../test/fakePlatform'
 import { toasts } from '../../test/harness'
 import { logLines } from '../../test/logs'
@@ -107,6 +107,59 @@ describe('login screen', () => {
       expect(toasts()).toEqual(['验证码发送过于频繁，请稍后再试'])
       await s.tap('获取验证码')
       expect(seen).toHaveLength(2)
+    })
+  })
+
+  describe('code button when the server asks for the puzzle', () => {
+    const puzzle = () => document.querySelector<HTMLElement>('.slider-verify')
+
+    it('opens the server\'s puzzle on its answer, and asks again with the ticket once it is solved', async () => {
+      const fake = puzzleServer()
+      let sends = 0
+      server.use(
+        http.post(apiUrl('/login/sendLoginCaptcha'), async ({ request }) => {
+          sends++
+          const f = new URLSearchParams(await request.text())
+          return HttpResponse.json(f.get('ticket') === 'ticket-1' ? ok({}, '验证码已发送') : refused('请先完成安全验证', 428))
+        }),
+      )
+      const seen = recordRequests()
+      const s = await filled({ phone: PHONE })
+      await s.tap('获取验证码')
+      expect(toasts()).toEqual(['请先完成安全验证'])
+      expect(puzzle()).not.toBeNull()
+      expect(s.button('获取验证码')).toBeTruthy()
+      await s.settle()
+      // a person drags the piece onto the gap the server's picture shows
+      const el = puzzle()!
+      const handle = el.querySelector<HTMLElement>('.slider-verify__handle')!
+      const gap = Number(el.querySelector<SVGElement>('.slider-verify__gap')!.dataset.x)
+      expect(gap).toBe(fake.issued[0].gapX)
+      const start = Number(el.querySelector<SVGElement>('.slider-verify__piece')!.dataset.x)
+      for (const [type, x] of [['pointerdown', 10], ['pointermove', 10 + (gap - start) / 2], ['pointerup', 10 + gap - start]] as const) {
+        handle.dispatchEvent(new PointerEvent(type, { clientX: x, pointerId: 1, bubbles: true }))
+      }
+      await s.settle()
+      await s.settle()
+      expect(puzzle()).toBeNull()
+      expect(sends).toBe(2)
+      expect(seen.filter((r) => r.path === '/login/sendLoginCaptcha').map((r) => r.form)).toEqual([{ phone: PHONE }, { phone: PHONE, ticket: 'ticket-1' }])
+      expect(s.button('60秒后重新获取')).toBeTruthy()
+    })
+
+    it('a dismissed puzzle sends nothing more, and the button asks at once', async () => {
+      puzzleServer()
+      server.use(answer('post', '/login/sendLoginCaptcha', refused('请先完成安全验证', 428)))
+      const seen = recordRequests()
+      const s = await filled({ phone: PHONE })
+      await s.tap('获取验证码')
+      await s.settle()
+      puzzle()!.querySelector<HTMLButtonElement>('[aria-label="关闭"]')!.click()
+      await s.settle()
+      expect(puzzle()).toBeNull()
+      expect(seen.filter((r) => r.path === '/login/sendLoginCaptcha')).toHaveLength(1)
+      await s.tap('获取验证码')
+      expect(seen.filter((r) => r.path === '/login/sendLoginCaptcha')).toHaveLength(2)
     })
   })
 

@@ -36,7 +36,15 @@ const certQuery = {
 
 export const coreFields = {
   // login and binding
-  SEND_LOGIN_CAPTCHA: { phone: phone() },
+  SEND_LOGIN_CAPTCHA: { phone: phone(), ticket: text(64, '安全验证', { pattern: '^[0-9a-f]*$' }) },
+  // the slider puzzle: none asked for, then the drop (offset and the drag's track) or the typed sum
+  SLIDER_PUZZLE: {},
+  SLIDER_PUZZLE_CHECK: {
+    puzzleId: needed(64, '安全验证', { pattern: '^[0-9a-f]+$' }),
+    offset: text(8, '拼图位置', { pattern: '^(\\d{1,3}(\\.\\d{1,2})?)?$' }),
+    track: text(4000, '拖动轨迹', { pattern: '^(\\d{1,6}:\\d{1,3}(\\.\\d)?(,\\d{1,6}:\\d{1,3}(\\.\\d)?)*)?$' }),
+    sum: text(4, '计算结果'),
+  },
   LOGIN_PHONE: { phone: phone(), captchaCode: smsCode },
   PHONE_GO_BIND: { phone: phone(), captchaCode: smsCode },
   LOGIN_USER_RECORD_DEVICE_INFO: {
