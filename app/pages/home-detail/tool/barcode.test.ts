@@ -68,6 +68,30 @@ describe('alternative scanner screen', () => {
     expect(view.running).toBe(true)
   })
 
+  it('a camera that does not open is said in place of the picture, with no word about a code and no new try every 1500 ms; the album still reads a code', async () => {
+    dispatchAnswers()
+    const p = expertPlatform()
+    const seen: Seen[] = recordRequests()
+    const app = await openHome(p)
+    app.scanner.cameraError = new DOMException('Requested device not found', 'NotFoundError')
+    await openScanner(app, BARCODE)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const view = app.scanner.view()!
+    const starts = view.starts
+    await vi.advanceTimersByTimeAsync(5000)
+    await app.settle()
+    expect(toasts()).toEqual([])
+    expect(view.starts).toBe(starts)
+    expect(shown(app)).toContain('未能打开相机，可点击“相册”选择二维码图片')
+    vi.useRealTimers()
+    const picture = new Blob(['qr'], { type: 'image/png' })
+    app.scanner.pickAnswers.push(picture)
+    app.scanner.pictureCodes.set(picture, { format: 'qr_code', text: 'FROM-ALBUM' })
+    await tap('相册')
+    await app.settle()
+    expect(lookups(seen).map((r) => r.form.qrStr)).toEqual(['FROM-ALBUM'])
+  })
+
   it('a cancelled album pick shows "取消操作"; 2000 ms after the picker opened scanning is stopped and started again', async () => {
     const { app } = await barcodeOn()
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
