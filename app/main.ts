@@ -8,7 +8,6 @@ import { bindBackKey } from './shell/backKey'
 import { bindKeyboard } from './shell/keyboard'
 import { settings } from './settings'
 import { modal, nav, useCatalogue } from './shell'
-import { onStackChange } from './shell/nav'
 import screenLinks from 'virtual:screen-links'
 import { bridgeHistory } from './shell/history'
 import { ENTRY_ROUTE, screens } from './screens'
@@ -19,6 +18,7 @@ import { loadPullRefresh } from './shell/pull-refresh'
 import { appUtil } from './utils/js/appUtil'
 import { log } from './log'
 import { whenIdle } from './shell/idle'
+import { prefetchScreens } from './shell/prefetch'
 import { startTextSize } from './common/textSize'
 
 declare const __BUILD_ID__: string
@@ -73,42 +73,7 @@ function afterFirstScreen(): void {
   if (!appUtil.getAppTokenInfo()) return
   whenIdle(() => import('./platform/scanner').then((m) => m.scanner.warm()))
   whenIdle(() => screens.find((s) => s.route === SCAN_ROUTE)?.load())
-  whenIdle(() => loadPullRefresh().then(() => prefetchScreens(screens.filter((s) => !NOT_PREFETCHED.has(s.route)))))
-}
-
-/** The last time the person scrolled or touched: a screen's code is not loaded within a second of it. */
-let lastInput = -Infinity
-const QUIET_MS = 1000
-/** the screens whose code is not loaded yet, in the order they are loaded */
-let queue: typeof screens = []
-
-/**
- * Puts first in the queue the screens the top screen opens (their entries are what the person
- * sees), so that their code is loaded before the rest.
- */
-function preferLinksOf(route: string | undefined): void {
-  const next = new Set(route ? (screenLinks[route] ?? []) : [])
-  if (next.size === 0) return
-  queue = [...queue.filter((s) => next.has(s.route)), ...queue.filter((s) => !next.has(s.route))]
-}
-
-/**
- * Loads the screens' code in turn, each in an idle moment of its own and never while the person
- * scrolls or touches (evaluating a chunk and applying its styles is a task of its own, which a
- * scrolling list would feel); the screens the top screen opens first.
- */
-function prefetchScreens(left: typeof screens): void {
-  queue = left
-  preferLinksOf(nav.top()?.route)
-  onStackChange((t) => preferLinksOf(t?.route))
-  for (const type of ['scroll', 'pointerdown', 'wheel', 'touchmove']) document.addEventListener(type, () => (lastInput = performance.now()), { capture: true, passive: true })
-  const step = () => {
-    const wait = lastInput + QUIET_MS - performance.now()
-    if (wait > 0) return void setTimeout(() => whenIdle(step, 5000), wait)
-    const next = queue.shift()
-    if (next) void next.load().finally(() => whenIdle(step, 5000))
-  }
-  whenIdle(step, 5000)
+  whenIdle(() => loadPullRefresh().then(() => prefetchScreens(screens.filter((s) => !NOT_PREFETCHED.has(s.route)), screenLinks)))
 }
 
 // The first screen's code (preloaded by the index page) loads while the ports and start-up run.
