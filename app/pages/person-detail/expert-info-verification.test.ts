@@ -7,6 +7,7 @@ import { nav, useEvent, useScreen } from '../../shell'
 import { screens } from '../../screens'
 import { installFace, type FaceResult } from '../../platform/face'
 import { md5 } from '../../utils/js/hash'
+import { appUtil } from '../../utils/js/appUtil'
 import { settings } from '../../settings'
 import type { ScreenDef } from '../../shell/types'
 import type { PermissionState } from '../../platform/types'
@@ -27,10 +28,23 @@ const Below = defineComponent({
   },
 })
 
+/** A screen with a tool behind the identity gate, as the home tab has them. */
+const Tools = defineComponent({
+  setup() {
+    const openTool = () => nav.push('/pages/test/tool')
+    const onTap = () => {
+      if (appUtil.verifyExpertIdentityStatus(openTool)) void openTool()
+    }
+    return () => h('button', { type: 'button', onClick: onTap }, '个人签名')
+  },
+})
+
 const defs: ScreenDef[] = [
   // the catalogue's window record, with this screen's component loaded directly
   { ...screens.find((d) => d.route === ROUTE)!, load: () => import('./expert-info-verification.vue').then((m) => m.default) },
   { route: 'pages/test/below', title: '下层', style: 'default', bar: 'blue', load: async () => Below },
+  { route: 'pages/test/tools', title: '工具', style: 'default', bar: 'blue', load: async () => Tools },
+  { route: 'pages/test/tool', title: '个人签名', style: 'default', bar: 'blue', load: async () => defineComponent({ setup: () => () => h('p', '签名') }) },
 ]
 
 interface Started {
@@ -512,6 +526,50 @@ describe('SMS verification', () => {
     expect(cached(platform)).toEqual({ name: PERSON.name, idcard: PERSON.idCard, md5: md5(PERSON.idCard), face: '' })
     expect(paths(seen)).not.toContain('/checkAuthInfo')
     expect(toasts()).toContain('认证成功')
+  })
+})
+
+describe('verification the identity gate opened for a tool', () => {
+  async function fromTools(): Promise<Mounted> {
+    const p = fakePlatform({ platform: 'web' })
+    p.memory.set('tokenInfo', { access_token: 'token-abc', user_id: USER })
+    p.memory.set('network_status', true)
+    const app = mountApp({ platform: p, defs })
+    await nav.relaunch('/pages/test/tools')
+    await app.settle()
+    await tap(app, '个人签名')
+    expect(app.top()).toBe(ROUTE)
+    return app
+  }
+  async function verifyBySms(app: Mounted): Promise<void> {
+    await passTwoFactor(app)
+    await tap(app, '人脸识别认证')
+    await tap(app, '短信认证需校验由本人开户的手机号')
+    await tap(app, '确定')
+    server.use(answer('post', '/ali/cloud-auth/userPhoneVerifyCheck', ok({})))
+    await type(app, 'phone', '13700000005')
+    await type(app, 'code', '654321')
+    await tap(app, '下一步')
+    await tap(app, '完成')
+  }
+
+  it('"完成" leads on to the tool tapped, above the screen it was tapped on', async () => {
+    const app = await fromTools()
+    await verifyBySms(app)
+    expect(app.stack()).toEqual(['pages/test/tools', 'pages/test/tool'])
+    expect(toasts()).toContain('认证成功')
+  })
+
+  it('an abandoned verification leaves nothing behind: the next one, opened otherwise, returns where it came from', async () => {
+    const app = await fromTools()
+    await back(app)
+    await confirmDialog()
+    await app.settle()
+    expect(app.stack()).toEqual(['pages/test/tools'])
+    await nav.push(`/${ROUTE}`)
+    await app.settle()
+    await verifyBySms(app)
+    expect(app.stack()).toEqual(['pages/test/tools'])
   })
 })
 

@@ -47,9 +47,25 @@ function removeUser(suffix: string): void {
   if (k) kv().remove(k)
 }
 
-function gate(value: string): string {
-  if (!value) void nav.push(VERIFY_ROUTE)
+/** What the person asked for when the gate sent them to verification, done once they are verified. */
+let afterVerified: (() => unknown) | undefined
+
+function gate(value: string, then?: () => unknown): string {
+  if (!value) {
+    afterVerified = then
+    void nav.push(VERIFY_ROUTE)
+  }
   return value
+}
+
+/**
+ * The action the identity gate held back for the verification it opened, handed over once: the
+ * verification screen takes it when it opens, so one abandoned leaves nothing to a later one.
+ */
+export function takeAfterVerified(): (() => unknown) | undefined {
+  const then = afterVerified
+  afterVerified = undefined
+  return then
 }
 
 /** The per-user keys of the identity cache. */
@@ -158,9 +174,12 @@ export const appUtil = {
   getAuthUserName: (): string => gate(readUser('authName')),
   /** MD5 of the verified ID number; empty sends the user to real-name verification. */
   getExpertIdEncrypted: (): string => gate(readUser('idcard_encryption')),
-  /** The identity gate: true for a verified user, otherwise verification is pushed. */
-  verifyExpertIdentityStatus(): boolean {
-    return gate(readUser('idcard_encryption')) !== ''
+  /**
+   * The identity gate: true for a verified user, otherwise verification is pushed and false;
+   * `then`, the action the caller stops, is done after that verification succeeds.
+   */
+  verifyExpertIdentityStatus(then?: () => unknown): boolean {
+    return gate(readUser('idcard_encryption'), then) !== ''
   },
 
   async getCachePWD(): Promise<string> {

@@ -28,6 +28,7 @@ import {
   type ScanApp,
 } from './home-test-kit'
 import { setElderMode } from '@/common/textSize'
+import { takeAfterVerified } from '@/utils/js/appUtil'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -249,6 +250,13 @@ describe('home screen entries', () => {
     await act()
     await unverified.app.settle()
     expect(unverified.app.top()).toBe(VERIFY)
+    // what was tapped is what the verification leads on to once it succeeds and has gone back
+    const then = takeAfterVerified()
+    await nav.back(1)
+    await then?.()
+    await unverified.app.settle()
+    expect(unverified.app.top()).toBe(route)
+    expect(topQuery()).toEqual(query)
   })
 
   it('a library tile relaunches the library tab: the home tab is closed', async () => {
