@@ -371,12 +371,13 @@ describe('the signing gate', () => {
         return i
       }),
     )
+    const settled = Promise.allSettled(works)
     // let each started one finish in turn, newest first, so that the order of starting is the gate's alone
     for (let done = 0; done < 6; done++) {
       await new Promise((r) => setImmediate(r))
       release.pop()!()
     }
-    const results = await Promise.allSettled(works)
+    const results = await settled
     expect(most).toBe(2)
     expect(started).toEqual([0, 1, 2, 3, 4, 5])
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled'])

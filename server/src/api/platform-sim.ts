@@ -142,7 +142,16 @@ export default function platformSim({ cfg, app, side }: ModuleContext): void {
 
   async function client(code: string): Promise<PlatformClient | undefined> {
     const p = (await demoPlatforms()).get(code)
-    return p ? platformClient({ platform: code, secret: p.secret, transport: transport(), now: cfg.now }) : undefined
+    if (!p) return undefined
+    const c = platformClient({ platform: code, secret: p.secret, transport: transport(), now: cfg.now })
+    return {
+      async request(...args: Parameters<PlatformClient['request']>) {
+        const r = await c.request(...args)
+        // a secret rotated meanwhile (npm run platform -- rotate): read the list again next time
+        if (r.status === 401) secrets = undefined
+        return r
+      },
+    }
   }
 
   /** The API's refusal passed on to the page: its status and message. */
