@@ -15,6 +15,10 @@ export const GROUPS = {
   'server-work': ['server/src/api/work.ts'],
   // phone change and cancellation
   'server-personal': ['server/src/api/personal.ts'],
+  // the certificate password (its tries and lock) and the certificates an expert buys and holds
+  'server-certs': ['server/src/api/expertbase.ts', 'server/src/api/cert.ts'],
+  // the slider puzzle: the answer's checks, once, in time, and its ticket
+  'server-puzzle': ['server/src/puzzle.ts'],
   // library binding, the library servers' protocol and shared registration
   'server-libraries': ['server/src/api/libraries.ts', 'server/src/api/binding.ts', 'server/src/libservers/protocol.ts', 'server/src/api/lib-servers.ts'],
   // the app's shared helpers: paged lists, money, the library-server call, request signing, per-user storage keys

@@ -117,6 +117,27 @@ describe('checking the certificate password', () => {
     expect((await verify(e, '864209')).code).toBe(200)
   })
 
+  it('counts wrong tries sent at the same time one by one: eight at once lock checking, and the right password then fails', async () => {
+    const e = await login(s)
+    await submit(e, '864209')
+    const msgs = (await Promise.all(Array.from({ length: 8 }, () => verify(e, '000000')))).map((r) => r.msg).sort()
+    expect(msgs).toEqual(
+      [
+        '证书密码错误，还可尝试4次',
+        '证书密码错误，还可尝试3次',
+        '证书密码错误，还可尝试2次',
+        '证书密码错误，还可尝试1次',
+        '证书密码连续错误5次，已锁定15分钟，请稍后再试',
+        '证书密码错误次数过多，请15分钟后再试',
+        '证书密码错误次数过多，请15分钟后再试',
+        '证书密码错误次数过多，请15分钟后再试',
+      ].sort(),
+    )
+    const right = await verify(e, '864209')
+    expect(right.code).not.toBe(200)
+    expect(right.msg).toBe('证书密码错误次数过多，请15分钟后再试')
+  })
+
   it('counts only wrong tries in a row: a right one starts the count again', async () => {
     const e = await login(s)
     await submit(e, '864209')
