@@ -6,7 +6,7 @@ import FarList from './far-list.vue'
 /**
  * The layout the list sees, set by the test (happy-dom lays nothing out): the scroller's view
  * height and scroll position, the list at the top of the scroller's content (all its content, the
- * drawn rows at 100 px each), and a ResizeObserver through which the test says how tall the drawn
+ * drawn rows at the height they were last measured at), and a ResizeObserver through which the test says how tall the drawn
  * rows are. The scroll position is kept as set, also past the content's end, as WebKit keeps it.
  */
 function fakeLayout(view: number) {
@@ -31,6 +31,8 @@ function fakeLayout(view: number) {
   }
   vi.stubGlobal('ResizeObserver', FakeRO)
   let scrollTop = 0
+  /** the height each row was last measured at (drawn rows not measured yet take 100 px) */
+  const laid = new Map<string, number>()
   return {
     watched,
     frames,
@@ -39,11 +41,13 @@ function fakeLayout(view: number) {
       Object.defineProperty(scroller, 'clientHeight', { get: () => view })
       Object.defineProperty(scroller, 'scrollTop', { get: () => scrollTop, set: (v: number) => (scrollTop = v) })
       list.getBoundingClientRect = () => ({ top: -scrollTop }) as DOMRect
-      const content = () => [...list.children].reduce((sum, c) => sum + (c.classList.contains('lh-far-row') ? 100 : parseFloat((c as HTMLElement).style.height) || 0), 0)
+      const content = () =>
+        [...list.children].reduce((sum, c) => sum + (c.classList.contains('lh-far-row') ? (laid.get((c as HTMLElement).dataset.farKey ?? '') ?? 100) : parseFloat((c as HTMLElement).style.height) || 0), 0)
       Object.defineProperty(scroller, 'scrollHeight', { get: content })
     },
     /** every drawn row measures `height(key)` */
     measure(height: (key: string) => number) {
+      for (const el of watched) laid.set((el as HTMLElement).dataset.farKey ?? '', height((el as HTMLElement).dataset.farKey ?? ''))
       report?.([...watched].map((target) => ({ target, borderBoxSize: [{ blockSize: height((target as HTMLElement).dataset.farKey ?? '') }] }) as unknown as ResizeObserverEntry))
     },
     /** runs the frames asked for, the tasks they leave for after the frame, and the frames those ask for, as the browser would */
@@ -206,6 +210,19 @@ describe('far-list', () => {
     await measureAll()
     expect(scroller.scrollTop).toBe(2100)
     expect(drawn()).toEqual(expect.arrayContaining([21, 22, 23, 24, 25]))
+    w.unmount()
+  })
+
+  it('brings the view back when rows measured shorter leave it past the end of the content', async () => {
+    const { w, layout, scroller, drawn } = await mountList(30)
+    layout.scroll(scroller, 2500)
+    await layout.settle()
+    expect(drawn()).toContain(29)
+    // the drawn rows turn out half as tall (a font came in): the content ends above the view, and no scroll event comes
+    layout.measure(() => 50)
+    await layout.settle()
+    expect(scroller.scrollTop).toBeLessThanOrEqual(scroller.scrollHeight - 500)
+    expect(drawn()).toContain(29)
     w.unmount()
   })
 

@@ -360,4 +360,23 @@ export const ROADS: WkTest[] = [
       await noPageErrors(b, 'leave history')
     },
   },
+  {
+    name: 'the monthly orders keep rows in view when the other tab is opened while scrolled far down with the wheel',
+    run: async (t) => {
+      const expert = await loginByApi()
+      const seeded = await fetch(`${t.origin}/dev/seed/long-lists`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: expert.phone }) })
+      check(seeded.ok, `long lists seeded: ${seeded.status}`)
+      const b = await t.browser()
+      await seed(b, keptFor(expert))
+      await goto(b, '/pages/person-detail/order-list/order-list2')
+      await screenOn(b, 'pages/person-detail/order-list/order-list2')
+      await until(b, 'the first month of orders', () => document.querySelectorAll('.lh-screen[aria-hidden="false"] [data-test="order-row"]').length > 3)
+      await wheelDown(b, '[data-test="order-row"]', 40, 4000)
+      await tap(b, '[role="tab"]', '消费记录')
+      await until(b, 'the consumption orders loaded', () => document.querySelector('.lh-screen[aria-hidden="false"] [role="tab"][aria-selected="true"]')?.textContent?.trim() === '消费记录' && (document.querySelector('.lh-screen[aria-hidden="false"] .lh-far-list')?.children.length ?? 0) > 0)
+      await frames(b, 3)
+      await rowsInView(b, '[data-test="order-row"]', 'the consumption orders')
+      await noPageErrors(b, 'the monthly orders')
+    },
+  },
 ]
