@@ -4,6 +4,7 @@ import { fakePlatform } from '../../test/fakePlatform'
 import { masked, toasts } from '../../test/harness'
 import { TOAST_EVENT } from '../../shell/feedback'
 import { settings } from '../../settings'
+import { md5 } from '../../utils/js/hash'
 import { closingMessagesDone, endFakeTime, openScreen, type Opened } from './testkit'
 
 const BIND = '/pages/user/has-phone'
@@ -160,7 +161,7 @@ describe('phone binding screen', () => {
   })
 
   describe('"下一步"', () => {
-    it('binds with the phone and the code, records the device 3000 ms later, shows the home tab and stores nothing', async () => {
+    it('binds with the phone and the code, records the device 3000 ms later, shows the home tab and caches the bound number as the account\'s', async () => {
       vi.useFakeTimers({ shouldAdvanceTime: true })
       server.use(answer('get', '/doPhoneBinding', ok({}, '绑定成功')), answer('post', '/login/recordUserLoginDeviceInfo', ok({})))
       const seen = recordRequests()
@@ -172,7 +173,10 @@ describe('phone binding screen', () => {
       expect(seen.map((r) => [r.method, r.path, r.query, r.headers['blade-auth']])).toEqual([['GET', '/doPhoneBinding', { phone: PHONE, captchaCode: CODE }, 'tok-bind']])
       expect(s.stack()).toEqual(['pages/tabbar/home/home'])
       expect(toasts()).toEqual(['登录成功'])
-      expect(new Map(s.platform.memory)).toEqual(before)
+      // the account's number is the bound one now; nothing else is stored
+      expect(new Map(s.platform.memory)).toEqual(
+        new Map([...before, [`${TOKEN.user_id}-phone`, PHONE], ['lst-login-phone', PHONE], [`${TOKEN.user_id}-phone_encryption`, md5(PHONE)]]),
+      )
       vi.advanceTimersByTime(3000)
       await s.settle()
       expect(seen.filter((r) => r.path === '/login/recordUserLoginDeviceInfo').map((r) => r.form)).toEqual([
