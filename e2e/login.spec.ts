@@ -181,6 +181,8 @@ test('a short message without a mask lets a tap through: "确定" under "验证�
   expect(colours.blue.trim()).toBe('#1465d8')
   expect(colours.now).toBe('rgb(100, 106, 115)')
   const ok = login.getByRole('button', { name: '确定' })
+  // a message is placed clear of the controls; laid over the button here, it must still let the tap through
+  await message.evaluate((el, y) => Object.assign((el as HTMLElement).style, { transition: 'none', top: `${y}px` }), await ok.evaluate((el) => el.getBoundingClientRect().top + el.getBoundingClientRect().height / 2))
   const [m, b] = [(await message.boundingBox())!, (await ok.boundingBox())!]
   // the message covers part of the button: tap there, at once, past Playwright's own wait for a free target
   const x = Math.max(m.x, b.x) + (Math.min(m.x + m.width, b.x + b.width) - Math.max(m.x, b.x)) / 2

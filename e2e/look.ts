@@ -74,8 +74,12 @@ export async function contrastOf(page: Page, selector: string, show?: { kind: 't
     for (const [x, y] of points) {
       const stack = document.elementsFromPoint(x, y)
       const at = stack.indexOf(el)
+      // a message that lets taps through is missing from the hit stack, its box too: the text and the
+      // boxes around it up to the first one hit lie on top of everything hit there
+      const own: Element[] = []
+      for (let e: Element | null = el; e && !stack.includes(e); e = e.parentElement) own.push(e)
       // what lies under the text, from the bottom up, the text's own box included
-      const under = (at >= 0 ? stack.slice(at) : [el, ...stack]).reverse()
+      const under = (at >= 0 ? stack.slice(at) : [...own, ...stack]).reverse()
       let bg: Rgba = [255, 255, 255, 1]
       for (const e of under) {
         const c = parse(getComputedStyle(e).backgroundColor)
