@@ -14,6 +14,7 @@ import { readyExpert, type TestExpert } from './signing-helpers'
 import { httpTransport, platformClient, type PlatformClient } from '../src/platform/client'
 import { openDb } from '../src/db'
 import { signedPartsOf } from '../src/signing/cms'
+import { timestampTimeOf } from '../src/platform/cms-certs'
 import type { Config } from '../src/config'
 
 /** A 1x1 PNG: the seal picture of the experts here. */
@@ -85,6 +86,8 @@ describe('digests', () => {
     // the record: what was signed, by which certificate, when; the platform reads it back
     const got = (await c.request('GET', `${API}/signatures/${signatureId}`)).json<Record<string, unknown>>()
     expect(got).toMatchObject({ signatureId, sessionId: code.sessionId, kind: 'digest', certNo: st.certificate.certNo, digestAlgorithm: 'SHA-256', digest: digestOf(doc).toString('hex'), withdrawn: false, withdrawnAt: null, cms })
+    // the signing time is the timestamp's, which the CMS carries
+    expect(timestampTimeOf(der)).toBe(s.clock.now)
     expect(got.signedAt).toBe(new Date(s.clock.now).toISOString())
   })
 

@@ -56,3 +56,22 @@ export function derPrefix(bytes: Buffer): Buffer {
   for (let i = 0; i < n; i++) len = len * 256 + bytes[2 + i]
   return bytes.subarray(0, 2 + n + len)
 }
+
+const TIMESTAMP_TOKEN = '1.2.840.113549.1.9.16.2.14'
+
+/** The time of the RFC 3161 timestamp a CMS carries on its signature (milliseconds), or undefined. */
+export function timestampTimeOf(cms: Buffer): number | undefined {
+  try {
+    const si = signedDataOf(cms).signerInfos[0]
+    const attr = si?.unsignedAttrs?.attributes.find((a) => a.type === TIMESTAMP_TOKEN)
+    if (!attr) return undefined
+    const token = new pkijs.ContentInfo({ schema: attr.values[0] })
+    const sd = new pkijs.SignedData({ schema: token.content })
+    const content = sd.encapContentInfo.eContent
+    if (!content) return undefined
+    const info = pkijs.TSTInfo.fromBER(content.getValue())
+    return info.genTime.getTime()
+  } catch {
+    return undefined
+  }
+}

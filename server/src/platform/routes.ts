@@ -13,7 +13,7 @@ import { pem } from '../signing/x509'
 import type { PlatformSettings } from './settings'
 import type { credentials } from './credentials'
 import { hmac, parseAuthorization, stringToSign } from './signature'
-import { certificatesOf, commonNameOf, derPrefix } from './cms-certs'
+import { certificatesOf, commonNameOf, derPrefix, timestampTimeOf } from './cms-certs'
 import * as S from './schemas'
 import { platformStore, type SignatureRow } from './store'
 import { sealPictureOf } from './seal-picture'
@@ -340,7 +340,9 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
       const digest = strictBase64(body.digest)
       if (!digest) refuse('摘要须为base64编码', { status: 400 })
       if (digest!.length !== 32) refuse(`${want}摘要应为32字节`, { status: 400 })
-      const { cms, signedAt } = await signed(() => key.signDigest(want, digest!))
+      const { cms, signedAt: at } = await signed(() => key.signDigest(want, digest!))
+      // the signing time is the timestamp authority's where the signature carries one
+      const signedAt = timestampTimeOf(cms) ?? at
       const id = newSignatureId()
       // recorded before the answer: a signature the platform holds is never one the server forgot
       store.record({ id, sessionId: s.id, platformCode: platform, expertId: s.reportedBy, certId: key.certId, certNo: key.certNo, kind: 'digest', digestAlg: want, digest: digest!.toString('hex'), signedAt, recordedAt: cfg.now(), cms, pdf: null })
@@ -373,6 +375,7 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
     )
     const id = newSignatureId()
     const cms = cmsOfSignedPdf(out)
+    signedAt = timestampTimeOf(cms) ?? signedAt
     store.record({ id, sessionId: s.id, platformCode: platform, expertId: s.reportedBy, certId: key.certId, certNo: key.certNo, kind: 'pdf', digestAlg: 'SHA-256', digest, signedAt, recordedAt: cfg.now(), cms, pdf: out })
     return reply.type('application/pdf').header('x-signature-id', id).header('content-disposition', `attachment; filename="${id}.pdf"`).send(out)
   }

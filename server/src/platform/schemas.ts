@@ -133,7 +133,7 @@ const SIGNATURE_FIELDS = {
   certNo: { type: 'string' },
   digestAlgorithm: { type: 'string', enum: ['SHA-256', 'SM3'] },
   digest: { type: 'string', description: '所签摘要（十六进制）；PDF 为其签名字节范围的 SHA-256' },
-  signedAt: { ...TIME, description: '签名中的签署时间' },
+  signedAt: { ...TIME, description: '签署时间：签名所带时间戳的时间（无时间戳时为服务器签署时的时间）' },
   recordedAt: { ...TIME, description: '服务器记录的时间' },
   withdrawn: { type: 'boolean' },
   withdrawnAt: { ...TIME, nullable: true },
