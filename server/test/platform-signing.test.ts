@@ -192,17 +192,19 @@ describe('PDF documents', () => {
   })
 
   it.each([
-    ['a file that is not a PDF', async () => Buffer.from('this is not a pdf at all'.repeat(20)), {}],
-    ['a PDF cut short', async () => (await pdfOf(2)).subarray(0, 400), {}],
-    ['a page past the last', async () => pdfOf(2), { page: 3 }],
-    ['a box off the page', async () => pdfOf(1), { x: 590, y: 100, width: 180, height: 70 }],
-    ['an empty file', async () => Buffer.alloc(0), {}],
-  ] as const)('refuses %s with a 400 and a Chinese message, and records nothing', async (_name, make, fields) => {
+    ['a file that is not a PDF', async () => Buffer.from('this is not a pdf at all'.repeat(20)), {}, '不是PDF文件'],
+    ['a PDF cut short', async () => (await pdfOf(2)).subarray(0, 400), {}, 'PDF文件不完整'],
+    ['a page past the last', async () => pdfOf(2), { page: 3 }, '页码超出范围'],
+    ['a box off the page', async () => pdfOf(1), { x: 590, y: 100, width: 180, height: 70 }, '签章区域超出页面范围'],
+    ['an empty file', async () => Buffer.alloc(0), {}, '请上传PDF文件'],
+    // the standard security handler named in the trailer: the file is encrypted
+    ['an encrypted PDF', async () => Buffer.from((await pdfOf(1)).toString('latin1').replace(/trailer\s*<</, 'trailer\n<<\n/Encrypt << /Filter /Standard /V 1 /R 2 /O <00> /U <00> /P -4 >>\n'), 'latin1'), {}, '不支持加密的PDF文件'],
+  ] as const)('refuses %s with a 400 and a Chinese message, and records nothing', async (_name, make, fields, msg) => {
     const code = await signingSession(s, c, e)
     const r = await signPdf(code.sessionId, await make(), fields)
     expect(r.status).toBe(400)
     expect(r.json()).toMatchObject({ code: 400, success: false })
-    expect(r.json<{ msg: string }>().msg).toMatch(/[\u4e00-\u9fa5]/)
+    expect(r.json<{ msg: string }>().msg).toContain(msg)
     expect(s.db.prepare('SELECT COUNT(*) FROM platform_signatures').pluck().get()).toBe(0)
   })
 
