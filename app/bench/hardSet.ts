@@ -32,6 +32,19 @@ export interface HardCase {
   corners?: [Pt, Pt, Pt, Pt]
   /** paper wrapped round an upright cylinder: radius in px and the code's centre on it. */
   cylinder?: { cx: number; cy: number; side: number; radius: number }
+  /**
+   * paper bent round an axis (upright: `down`, level: `across`) and seen by a pinhole camera about
+   * 3.6 code sides away: `bend` is the angle in degrees the half code turns through on the curve,
+   * the surface bulging towards the camera (`sag` 1) or away from it (-1). `tilt` turns the
+   * curved paper about the bend's axis, `spin` turns the code on the paper, `roll` the camera.
+   */
+  curve?: { cx: number; cy: number; side: number; bend: number; axis: 'down' | 'across'; sag?: 1 | -1; tilt?: number; spin?: number; roll?: number }
+  /**
+   * a band over the code, across its middle: a finger, a pen or a reflection, `width` px wide
+   * through the point (x, y) at `angle` degrees; a finger ends in a rounded tip at `reach` px
+   * past that point, and a reflection adds `strength` (0..1) of white light.
+   */
+  band?: { kind: 'finger' | 'pen' | 'reflection'; x: number; y: number; width: number; angle: number; reach?: number; strength?: number }
   ink?: RGB
   paper?: RGB
   /** the scene's base colour. */
@@ -169,7 +182,14 @@ export function drawCase(c: HardCase): Picture {
   // the code: code coordinates (modules, quiet zone included, 0..span) of each frame pixel, 2 x 2 samples a pixel
   let toCode: (x: number, y: number) => Pt | null
   let bounds: [number, number, number, number]
-  if (c.cylinder) {
+  // the light a curved surface turns away from the camera loses, per pixel (1 elsewhere)
+  let shade: ((x: number, y: number) => number) | undefined
+  if (c.curve) {
+    const bent = curveMap(c.curve, span)
+    toCode = bent.toCode
+    shade = bent.shade
+    bounds = bent.bounds(MARGIN + 1)
+  } else if (c.cylinder) {
     const { cx, cy, side, radius } = c.cylinder
     const m = side / span
     toCode = (x, y) => {
@@ -224,9 +244,10 @@ export function drawCase(c: HardCase): Picture {
       const i = y * W + x
       const cover = on / 4
       const d = dark / on
-      const pr = paper[0] + (ink[0] - paper[0]) * d
-      const pg = paper[1] + (ink[1] - paper[1]) * d
-      const pb = paper[2] + (ink[2] - paper[2]) * d
+      const k = shade ? shade(x + 0.5, y + 0.5) : 1
+      const pr = (paper[0] + (ink[0] - paper[0]) * d) * k
+      const pg = (paper[1] + (ink[1] - paper[1]) * d) * k
+      const pb = (paper[2] + (ink[2] - paper[2]) * d) * k
       R[i] = R[i] * (1 - cover) + pr * cover
       G[i] = G[i] * (1 - cover) + pg * cover
       B[i] = B[i] * (1 - cover) + pb * cover
@@ -265,6 +286,8 @@ export function drawCase(c: HardCase): Picture {
       }
   }
 
+  if (c.band && c.band.kind !== 'reflection') drawBand(c.band, R, G, B, W, H)
+
   // light
   if (c.falloff) {
     const a = (c.falloff.angle * Math.PI) / 180
@@ -293,6 +316,7 @@ export function drawCase(c: HardCase): Picture {
         B[i] += (255 - B[i]) * k + 40 * k
       }
   }
+  if (c.band?.kind === 'reflection') drawBand(c.band, R, G, B, W, H)
   if (c.screen) {
     const s = c.screen
     const ma = ((s.moireAngle ?? 7) * Math.PI) / 180
@@ -351,6 +375,162 @@ export function drawCase(c: HardCase): Picture {
     data[i * 4 + 3] = 255
   }
   return { width: W, height: H, data }
+}
+
+/**
+ * The curved paper's map: each frame pixel to code coordinates (modules, quiet zone included),
+ * the light its slope keeps, and the frame box the paper covers. The paper's flat coordinate
+ * across the bend becomes an angle on a circle of radius `side / 2 / bend`; the camera looks
+ * along the z axis from `DIST` away, so nearer parts look larger. Across the bend the frame
+ * position depends on the angle alone: a table of it, inverted by a binary search.
+ */
+function curveMap(cv: NonNullable<HardCase['curve']>, span: number) {
+  const DIST = 3.6 * cv.side
+  const half = cv.side / 2
+  const theta = (Math.max(0.5, cv.bend) * Math.PI) / 180
+  const radius = half / theta
+  const sag = cv.sag ?? 1
+  const tilt = ((cv.tilt ?? 0) * Math.PI) / 180
+  const spin = ((cv.spin ?? 0) * Math.PI) / 180
+  const roll = ((cv.roll ?? 0) * Math.PI) / 180
+  const m = cv.side / span
+  const across = cv.axis === 'across'
+  // the point at angle s on the circle: its frame offset across the bend, and its depth
+  const point = (s: number) => {
+    const X = radius * Math.sin(s)
+    const Z = sag * radius * (1 - Math.cos(s))
+    const x = X * Math.cos(tilt) + Z * Math.sin(tilt)
+    const z = -X * Math.sin(tilt) + Z * Math.cos(tilt)
+    return { x: (DIST * x) / (DIST + z), z }
+  }
+  // the paper, margin and all, reaches this far round the circle
+  const sMax = (((span / 2 + MARGIN + 2) * m) / radius) * 1.05
+  const STEPS = 4096
+  const xs = new Float64Array(STEPS + 1)
+  for (let k = 0; k <= STEPS; k++) xs[k] = point(-sMax + (2 * sMax * k) / STEPS).x
+  const angleAt = (x: number): number | null => {
+    if (x <= xs[0] || x >= xs[STEPS]) return null
+    let lo = 0
+    let hi = STEPS
+    while (hi - lo > 1) {
+      const mid = (lo + hi) >> 1
+      if (xs[mid] <= x) lo = mid
+      else hi = mid
+    }
+    const f = (x - xs[lo]) / (xs[hi] - xs[lo])
+    return -sMax + (2 * sMax * (lo + f)) / STEPS
+  }
+  const cr = Math.cos(roll)
+  const sr = Math.sin(roll)
+  const cs = Math.cos(spin)
+  const ss = Math.sin(spin)
+  // frame pixel to (angle, position along the axis) in the bend's own frame
+  const local = (x: number, y: number): [number, number] | null => {
+    const dx = x - cv.cx
+    const dy = y - cv.cy
+    // the camera's roll undone
+    let a = dx * cr + dy * sr
+    let b = -dx * sr + dy * cr
+    if (across) [a, b] = [b, a]
+    const s = angleAt(a)
+    if (s === null) return null
+    const z = point(s).z
+    return [s, (b * (DIST + z)) / DIST]
+  }
+  const toCode = (x: number, y: number): Pt | null => {
+    const l = local(x, y)
+    if (!l) return null
+    let p = l[0] * radius
+    let q = l[1]
+    if (across) [p, q] = [q, p]
+    // the code turned on the paper
+    return [span / 2 + (p * cs + q * ss) / m, span / 2 + (-p * ss + q * cs) / m]
+  }
+  const shade = (x: number, y: number): number => {
+    const l = local(x, y)
+    // lit from the camera's side: a slope turned away from it is darker
+    return l ? 0.82 + 0.18 * Math.cos(l[0] * sag - tilt) : 1
+  }
+  const bounds = (grow: number): [number, number, number, number] => {
+    // the paper's outline in the frame, from points round it
+    let x0 = Infinity
+    let y0 = Infinity
+    let x1 = -Infinity
+    let y1 = -Infinity
+    const e = span / 2 + grow
+    for (let k = 0; k <= 64; k++)
+      for (const [u, v] of [
+        [-e + (2 * e * k) / 64, -e],
+        [-e + (2 * e * k) / 64, e],
+        [-e, -e + (2 * e * k) / 64],
+        [e, -e + (2 * e * k) / 64],
+      ]) {
+        // code offset to paper, spin undone
+        let p = (u * cs - v * ss) * m
+        let q = (u * ss + v * cs) * m
+        if (across) [p, q] = [q, p]
+        const pt = point(p / radius)
+        let a = pt.x
+        let b = (q * DIST) / (DIST + pt.z)
+        if (across) [a, b] = [b, a]
+        const fx = cv.cx + a * cr - b * sr
+        const fy = cv.cy + a * sr + b * cr
+        x0 = Math.min(x0, fx)
+        y0 = Math.min(y0, fy)
+        x1 = Math.max(x1, fx)
+        y1 = Math.max(y1, fy)
+      }
+    return [Math.max(0, x0 - 2), Math.max(0, y0 - 2), Math.min(WIDTH, x1 + 2), Math.min(HEIGHT, y1 + 2)]
+  }
+  return { toCode, shade, bounds }
+}
+
+/** A band across the code: a finger (skin, rounded, its tip at `reach`), a pen (dark, a highlight along it) or a reflection (white light, soft edged). */
+function drawBand(b: NonNullable<HardCase['band']>, R: Float32Array, G: Float32Array, B: Float32Array, W: number, H: number): void {
+  const a = (b.angle * Math.PI) / 180
+  const ca = Math.cos(a)
+  const sa = Math.sin(a)
+  const hw = b.width / 2
+  const reach = b.reach ?? Infinity
+  const strength = b.strength ?? 1
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      const dx = x + 0.5 - b.x
+      const dy = y + 0.5 - b.y
+      // along the band and across it
+      const t = dx * ca + dy * sa
+      const d = -dx * sa + dy * ca
+      if (b.kind === 'reflection') {
+        const r = Math.abs(d) / hw
+        if (r > 2) continue
+        const k = strength * Math.exp(-(r ** 4))
+        const i = y * W + x
+        R[i] += (255 - R[i]) * k + 30 * k
+        G[i] += (255 - G[i]) * k + 30 * k
+        B[i] += (255 - B[i]) * k + 30 * k
+        continue
+      }
+      // distance from the band's axis, the rounded tip included
+      const past = Math.max(0, t - (reach - hw))
+      const r = Math.sqrt(d * d + past * past) / hw
+      if (r >= 1 + 1.5 / hw) continue
+      // a soft edge of a pixel and a half
+      const cover = Math.min(1, Math.max(0, (1 - r) * hw / 1.5 + 0.5))
+      const round = Math.sqrt(Math.max(0, 1 - Math.min(1, r) ** 2))
+      let col: RGB
+      if (b.kind === 'finger') {
+        const k = 0.62 + 0.3 * round - 0.08 * (d / hw)
+        col = [200 * k, 152 * k, 130 * k]
+      } else {
+        // a dark barrel with a bright line where it faces the light
+        const hl = Math.exp(-(((d / hw + 0.35) / 0.12) ** 2))
+        col = [34 + 150 * hl, 38 + 150 * hl, 64 + 150 * hl]
+      }
+      const i = y * W + x
+      R[i] = R[i] * (1 - cover) + col[0] * cover
+      G[i] = G[i] * (1 - cover) + col[1] * cover
+      B[i] = B[i] * (1 - cover) + col[2] * cover
+    }
 }
 
 function blurAlong(src: Float32Array<ArrayBufferLike>, W: number, H: number, offs: Pt[]): Float32Array<ArrayBufferLike> {
@@ -593,5 +773,31 @@ export function hardCases(): HardCase[] {
   add('low-contrast+jpeg', { at: mid(300, 3), ink: [104, 104, 104], paper: [140, 140, 140], jpeg: 12, noise: 2 })
   add('glare+perspective', { ecl: 'Q', corners: [[480, 200], [840, 150], [840, 590], [480, 520]], glare: { x: 700, y: 320, r: 60, strength: 0.9 }, noise: 3 })
   add('cylinder+dim', { cylinder: { cx: 640, cy: 360, side: 360, radius: 240 }, exposure: { gain: 0.14 }, noise: 1.5 })
+
+  // a band of modules covered across the middle, within the code's error correction: a finger
+  // lying over it, a pen, a window's reflection; each in a camera's blur, noise and light
+  const centre = { x: WIDTH / 2, y: HEIGHT / 2 }
+  add('band-finger-4', { ecl: 'H', at: mid(360, 3), band: { kind: 'finger', ...centre, width: 36, angle: 2, reach: 260 }, defocus: 0.8, noise: 3 })
+  add('band-finger-6', { ecl: 'H', corners: [[470, 190], [810, 170], [820, 540], [460, 520]], band: { kind: 'finger', x: 650, y: 372, width: 54, angle: -4, reach: 240 }, falloff: { falloff: 0.4, angle: 30 }, noise: 3, jpeg: 60 })
+  add('band-finger-8', { ecl: 'H', at: mid(380, -2), band: { kind: 'finger', x: 640, y: 350, width: 72, angle: 3, reach: 300 }, motion: { length: 4, angle: 20 }, noise: 3 })
+  add('band-finger-upright', { ecl: 'H', at: mid(360, 4), band: { kind: 'finger', x: 650, y: 360, width: 52, angle: 92, reach: 230 }, defocus: 0.7, noise: 4 })
+  add('band-finger-M', { ecl: 'M', at: mid(360, -3), band: { kind: 'finger', x: 640, y: 366, width: 26, angle: -3, reach: 250 }, defocus: 0.6, noise: 3 })
+  add('band-pen-3', { ecl: 'Q', at: mid(360, 5), band: { kind: 'pen', x: 630, y: 360, width: 26, angle: 8 }, defocus: 0.7, noise: 3 })
+  add('band-pen-5', { ecl: 'H', at: mid(370), band: { kind: 'pen', ...centre, width: 42, angle: -14 }, noise: 4, jpeg: 50 })
+  add('band-reflection-5', { ecl: 'Q', at: mid(360, -4), band: { kind: 'reflection', ...centre, width: 44, angle: 18, strength: 1 }, noise: 3 })
+  add('band-reflection-8', { ecl: 'H', at: mid(380, 2), band: { kind: 'reflection', x: 636, y: 366, width: 70, angle: -28, strength: 0.95 }, defocus: 0.8, noise: 3 })
+
+  // a code on a gently bent surface: curved paper, a curved screen; bulging or hollow, tilted,
+  // with a camera's blur, noise, JPEG and the light a curve turns away
+  const bent = (bend: number, axis: 'down' | 'across', more: Partial<NonNullable<HardCase['curve']>> = {}) => ({ cx: WIDTH / 2, cy: HEIGHT / 2, side: 380, bend, axis, ...more })
+  add('bent-down-40-tilted', { curve: bent(40, 'down', { tilt: 15, roll: 3 }), defocus: 0.6, noise: 3 })
+  add('bent-down-v5-40', { version: 5, curve: bent(40, 'down', { side: 420, roll: 3 }), falloff: { falloff: 0.3, angle: 0 }, noise: 3 })
+  add('bent-down-v6-50', { version: 6, curve: bent(50, 'down', { side: 440, tilt: -6, spin: 2 }), noise: 3, jpeg: 60 })
+  add('bent-hollow-v5-40', { version: 5, curve: bent(40, 'down', { side: 420, sag: -1, roll: -4 }), defocus: 0.7, noise: 3 })
+  add('bent-across-v6-40', { version: 6, curve: bent(40, 'across', { side: 440, roll: 4 }), defocus: 0.8, noise: 3 })
+  add('bent-across-50-tilted', { curve: bent(50, 'across', { tilt: 15, roll: 3 }), motion: { length: 4, angle: 80 }, noise: 4 })
+  add('bent-across-v8-40', { version: 8, curve: bent(40, 'across', { side: 460, roll: 2 }), noise: 3, defocus: 0.5 })
+  add('bent-v5-50-glare', { ecl: 'Q', version: 5, curve: bent(50, 'down', { side: 420, roll: -6, tilt: 6 }), glare: { x: 560, y: 300, r: 60, strength: 0.5 }, noise: 3 })
+  add('bent+band', { ecl: 'H', curve: bent(30, 'down', { roll: 2 }), band: { kind: 'finger', x: 640, y: 368, width: 44, angle: 3, reach: 240 }, noise: 3, defocus: 0.6 })
   return cases
 }

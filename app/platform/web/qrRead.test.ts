@@ -8,8 +8,34 @@ import { LIVE_ROUNDS, readFrame, readStill, type GreyReader, type PixmapModule }
 import { enlarge, normaliseBlocks, smooth, type Grey } from './qrPixels'
 
 /** What the strategy reaches on the hard set: the live scanner within one turn of its attempts, and the album path. */
-const LIVE_READS = 48
-const STILL_READS = 48
+const LIVE_READS = 60
+const STILL_READS = 60
+
+/**
+ * Codes under a band (a finger, a pen, a reflection across the middle) and on bent surfaces:
+ * whether the live scanner reads each within one turn of its attempts (round: the attempt that
+ * reads it alone, after the quick pass), and whether the reader with its own options misses it.
+ */
+const BAND_AND_BENT: Array<{ name: string; live: boolean; round?: number; plainMisses?: boolean }> = [
+  { name: 'band-finger-4', live: true, plainMisses: true },
+  { name: 'band-finger-6', live: false, plainMisses: true },
+  { name: 'band-finger-8', live: false, plainMisses: true },
+  { name: 'band-finger-upright', live: true },
+  { name: 'band-finger-M', live: true },
+  { name: 'band-pen-3', live: true },
+  { name: 'band-pen-5', live: false, plainMisses: true },
+  { name: 'band-reflection-5', live: false, plainMisses: true },
+  { name: 'band-reflection-8', live: false, plainMisses: true },
+  { name: 'bent-down-40-tilted', live: true, round: 5, plainMisses: true },
+  { name: 'bent-down-v5-40', live: true },
+  { name: 'bent-down-v6-50', live: true, round: 5, plainMisses: true },
+  { name: 'bent-hollow-v5-40', live: true },
+  { name: 'bent-across-v6-40', live: true },
+  { name: 'bent-across-50-tilted', live: true, round: 5, plainMisses: true },
+  { name: 'bent-across-v8-40', live: true, round: 5, plainMisses: true },
+  { name: 'bent-v5-50-glare', live: true, round: 5, plainMisses: true },
+  { name: 'bent+band', live: false, plainMisses: true },
+]
 
 let read: GreyReader
 beforeAll(async () => {
@@ -54,6 +80,26 @@ describe('reading the hard picture set', () => {
     expect(results.length - missed('live').length).toBeGreaterThanOrEqual(plain + 5)
     // and everything the reader reads alone
     for (const r of results) if (r.plain) expect(r.live, r.name).toBe(r.text)
+  })
+})
+
+describe('codes under a band and on bent surfaces', () => {
+  const cases = new Map(hardCases().map((c) => [c.name, c]))
+
+  it.each(BAND_AND_BENT)('$name: read live $live', async ({ name, live, round, plainMisses }) => {
+    const c = cases.get(name)
+    expect(c, name).toBeDefined()
+    const img = drawCase(c!)
+    let text: string | undefined
+    for (let r = 0; r < LIVE_ROUNDS && text === undefined; r++) text = readFrame(read, img, r)?.text
+    if (live) expect(text).toBe(c!.text)
+    else expect(text).toBeUndefined()
+    // the attempt that reads it does so on its own frame
+    if (round !== undefined) {
+      expect(readFrame(read, img, -1)).toBeNull()
+      expect(readFrame(read, img, round)?.text).toBe(c!.text)
+    }
+    if (plainMisses) expect((await zxing.readBarcodes(img as unknown as ImageData, { formats: ['QRCode'] })).some((r) => r.text === c!.text)).toBe(false)
   })
 })
 

@@ -17,7 +17,11 @@
  *  - the most finely textured part of the frame, enlarged three times: a code across the room,
  *    too small for the reader's finder search;
  *  - that part levelled pixel by pixel over a finer square, for the moiré bands of a
- *    photographed screen.
+ *    photographed screen;
+ *  - the code flattened (qrWarp.ts): its finder patterns found and measured, the code sampled
+ *    on a grid curved to fit them and drawn flat, for a code on bent paper or a curved screen,
+ *    and for a band over the code (a finger, a pen, a reflection) that breaks the reader's own
+ *    search while its error correction would still cover it.
  * A picture from the album gets every attempt at once, and more: the levelling of the whole
  * picture and a finer one, unsharp masking for blur that smeared the modules' edges, the colour
  * difference for a code whose ink is as bright as its paper, several enlarged parts at two sizes.
@@ -28,6 +32,7 @@
 import type { ReaderOptions } from 'zxing-wasm/reader'
 import type { ScanCode, ScanFormat } from '../scanner'
 import { chroma, crop, enlarge, halve, luma, normalise, normaliseBlocks, sharpen, smooth, textured, type Grey, type Rgba } from './qrPixels'
+import { codeFrame, cornerFinders, findFinders, flatten, likelySizes } from './qrWarp'
 
 const FORMATS: Record<string, ScanFormat> = { QRCode: 'qr_code', EAN13: 'ean_13', EAN8: 'ean_8' }
 const READ_FORMATS: NonNullable<ReaderOptions['formats']> = ['QRCode', 'EAN13', 'EAN8']
@@ -58,6 +63,8 @@ const THOROUGH: ReaderOptions = {
 const PREPARED: ReaderOptions = { ...THOROUGH, tryRotate: false, tryDownscale: false, tryInvert: false }
 /** A QR code only: an enlarged part of a frame holds no product barcode worth the time. */
 const PREPARED_QR: ReaderOptions = { ...PREPARED, formats: ['QRCode'] }
+/** A flattened code: crisp modules on a straight grid, nothing to search for. */
+const PURE_QR: ReaderOptions = { ...QUICK, formats: ['QRCode'], tryInvert: false, isPure: true }
 
 /** Reads one grey picture: the first valid code of a kind the app knows, or null. */
 export type GreyReader = (g: Grey, options: ReaderOptions) => ScanCode | null
@@ -181,8 +188,24 @@ const enlarged: Attempt = (f, read) => {
   return part ? read(enlarge(f.grey, ...part, 3), PREPARED_QR) : null
 }
 
+/**
+ * The code flattened from its finder patterns, found on the half-size copy: the two likeliest
+ * sizes of code, each straight and with the middle bowed as a bend brings it nearer.
+ */
+const flattened: Attempt = (f, read) => {
+  const corners = cornerFinders(findFinders(f.halved()).map((p) => ({ ...p, x: 2 * p.x, y: 2 * p.y, module: 2 * p.module })))
+  const cf = corners && codeFrame(f.grey, corners)
+  if (!cf) return null
+  for (const n of likelySizes(cf, 2))
+    for (const bow of [0, 0.035]) {
+      const code = read(flatten(f.grey, cf, n, bow), PURE_QR)
+      if (code) return code
+    }
+  return null
+}
+
 /** The live attempts, one a frame after the quick pass, in this order. */
-const LIVE: Attempt[] = [thorough, levelled, halfLevelled, enlarged, levelledFine]
+const LIVE: Attempt[] = [thorough, levelled, halfLevelled, enlarged, levelledFine, flattened]
 export const LIVE_ROUNDS = LIVE.length
 
 /** What a picture from the album gets beyond the live attempts. */
