@@ -246,6 +246,13 @@ describe('many documents in one session', () => {
     expect(listed.map((x) => x.digest).sort()).toEqual(docs.map((d) => digestOf(d).toString('hex')).sort())
   })
 
+  it('ends a session on a POST without a body, with the default reason', async () => {
+    const code = await signingSession(s, c, e)
+    const r = await c.request('POST', `${API}/sessions/${code.sessionId}/end`)
+    expect(r.status).toBe(200)
+    expect(await state(code.sessionId)).toMatchObject({ state: 'ended', exitReason: '评标平台已结束签章', exitSource: '01' })
+  })
+
   it('a session ended while documents are being signed leaves a record for every signature answered, and none for the refused', async () => {
     const code = await signingSession(s, c, e)
     const sent = Array.from({ length: 10 }, (_, i) => signDigest(code.sessionId, digestOf(Buffer.from(`late ${i}`))))

@@ -170,8 +170,12 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
 
   async function parseBody(req: FastifyRequest): Promise<void> {
     const raw = req.rawBody
-    if (!raw) return
-    const type = String(req.headers['content-type'] ?? '')
+    // a POST without a body is an empty record (ending a session needs no reason)
+    if (!raw) {
+      if (req.method === 'POST' && req.body === undefined) req.body = {}
+      return
+    }
+    const type = String(req.headers['content-type'] ?? '').toLowerCase()
     if (type.startsWith('application/json')) {
       try {
         req.body = raw.length ? JSON.parse(raw.toString('utf8')) : {}
