@@ -201,7 +201,7 @@ export const ROADS: WkTest[] = [
     },
   },
   {
-    name: 'real-name check: the identity gate, name and ID number, the SMS way, "认证完成", back home with "认证成功"',
+    name: 'real-name check: the identity gate, name and ID number, the SMS way, "认证完成", then the tool it stopped',
     run: async (t) => {
       const person = await registryPerson()
       const expert = await loginByApi()
@@ -224,9 +224,9 @@ export const ROADS: WkTest[] = [
       await typeInto(b, '请输入验证码', await smsCode(person.phone))
       await tap(b, 'button', '下一步')
       await find(b, '*', '认证完成')
+      // the tool the gate stopped opens once the check has passed
       await tap(b, 'button', '完成')
-      await screenOn(b, HOME)
-      await toastShown(b, '认证成功')
+      await screenOn(b, SIGN)
       const name = await inPage(b, (id: string) => JSON.parse(localStorage.getItem(`lh:${id}-authName`) ?? 'null') as string | null, expert.userId)
       check(name === person.name, `the verified name kept: ${name}`)
       await noPageErrors(b, 'the real-name check')

@@ -226,6 +226,12 @@ async function main(): Promise<number> {
         ])
       } catch (e) {
         error = (e as Error).stack ?? String(e)
+        // what the screen showed when it failed, beside the results
+        for (const [i, b] of opened.entries()) {
+          const png = `${dirname(out)}/webkit-${t.name.replace(/[^\w\u4e00-\u9fff]+/g, '-').slice(0, 80)}${i ? `-${i}` : ''}.png`
+          await b.driver.takeScreenshot().then((data) => writeFileSync(png, data, 'base64'), () => undefined)
+          lines.push(`screenshot: ${png.replace(root, '')}`)
+        }
       } finally {
         clearTimeout(timer)
         for (const b of opened) await b.driver.quit().catch(() => undefined)
