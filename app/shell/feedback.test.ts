@@ -1,5 +1,9 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { confirmDialog, dialogText, flushPromises, masked, toasts } from '../test/harness'
+import { closingMessagesDone } from '../pages/user/testkit'
+
+// a message or loading indicator another test closed finishes its leave first: each test sees only its own
+beforeEach(closingMessagesDone)
 
 /** A fresh copy of the feedback module: its toast and dialog not loaded yet, as at start-up. */
 async function beforeLoad() {
@@ -167,7 +171,8 @@ describe('a result message keeps its time', () => {
       await vi.advanceTimersByTimeAsync(100)
       await flushPromises()
       expect(shownLoading()).toBe(true)
-      expect(document.querySelector('.lh-loading')?.textContent).toContain('加载中...')
+      // the loading indicator shown, not one another test's module left hidden in the page
+      expect([...document.querySelectorAll<HTMLElement>('.lh-loading')].find((el) => el.style.display !== 'none')?.textContent).toContain('加载中...')
       f.hideLoading()
       await flushPromises()
       await vi.advanceTimersByTimeAsync(50)
@@ -195,6 +200,25 @@ describe('a result message keeps its time', () => {
       expect(shownLoading()).toBe(false)
     } finally {
       vi.useRealTimers()
+    }
+  })
+
+  it('the last loading indicator asked for while it waits is the one that shows, with its own mask or none', async () => {
+    const f = await import('./feedback')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      f.toast('支付成功')
+      f.loading('加载中...', { mask: true })
+      f.loading('正在刷新')
+      await flushPromises()
+      expect(masked()).toBe(false)
+      await vi.advanceTimersByTimeAsync(1500)
+      await flushPromises()
+      expect(document.querySelector('.lh-loading')?.textContent).toContain('正在刷新')
+      expect(masked()).toBe(false)
+    } finally {
+      vi.useRealTimers()
+      ;(await f.loadFeedback()).closeToast(true)
     }
   })
 

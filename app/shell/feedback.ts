@@ -154,6 +154,10 @@ export function loading(text = '', opts: { mask?: boolean } = {}): void {
   if (holding) {
     waiting = { text, mask: opts.mask ?? false }
     if (waiting.mask) maskWhileWaiting()
+    else {
+      holdMask?.remove()
+      holdMask = undefined
+    }
     return
   }
   showLoading(text, opts.mask ?? false)
