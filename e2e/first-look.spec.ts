@@ -122,6 +122,42 @@ test('a first launch goes through the guide to the login screen without a tokenl
   expect(await page.evaluate(() => (window as unknown as { lhToasts: string[] }).lhToasts)).toEqual([])
 })
 
+test('the guide pages follow a mouse drag and turn on release: a fifth of a page or more turns one, less goes back', async ({ page }) => {
+  await page.goto('/')
+  await expect(page).toHaveURL(/\/pages\/user\/guide$/)
+  const pager = top(page).getByRole('region', { name: '引导页' })
+  const dot = (n: number) => top(page).getByRole('button', { name: `第${n}页` })
+  const left = () => pager.evaluate((el) => el.scrollLeft)
+  const box = (await pager.boundingBox())!
+  const y = box.y + box.height / 2
+  async function drag(from: number, by: number, check?: () => Promise<void>) {
+    await page.mouse.move(from, y)
+    await page.mouse.down()
+    await page.mouse.move(from + by / 2, y, { steps: 5 })
+    await check?.()
+    await page.mouse.move(from + by, y, { steps: 5 })
+    await page.mouse.up()
+  }
+  // the pages follow the pointer while the button is held
+  await drag(box.x + box.width * 0.8, -box.width * 0.4, async () => expect.poll(left).toBeGreaterThan(box.width * 0.15))
+  await expect(dot(2)).toHaveAttribute('aria-current', 'true')
+  await expect.poll(left).toBe(box.width)
+  // a short drag goes back to the page it started on
+  await drag(box.x + box.width * 0.6, -box.width * 0.1)
+  await expect.poll(left).toBe(box.width)
+  await expect(dot(2)).toHaveAttribute('aria-current', 'true')
+  // and the other way
+  await drag(box.x + box.width * 0.2, box.width * 0.4)
+  await expect.poll(left).toBe(0)
+  await expect(dot(1)).toHaveAttribute('aria-current', 'true')
+  // a second drag while the pages are still on their way goes on from the page they are going to
+  await drag(box.x + box.width * 0.8, -box.width * 0.4)
+  await drag(box.x + box.width * 0.8, -box.width * 0.4)
+  await expect.poll(left).toBe(box.width * 2)
+  await expect(top(page).getByRole('button', { name: '立即体验' })).toBeVisible()
+  await page.screenshot({ path: test.info().outputPath('guide-dragged.png') })
+})
+
 test('reloading an inner screen without a token leads to the login screen and sends nothing that needs one', async ({ page }) => {
   const { tokenless, refused } = watchTokenless(page)
   // the guide was read before; the token is gone (expired and cleared, or never there)
