@@ -9,7 +9,7 @@ vi.setConfig({ testTimeout: 30_000 })
 const title = () => document.querySelector('.lh-screen[aria-hidden="false"] .lh-titlebar__title')?.textContent
 
 describe('sites and help content', () => {
-  it('every site opens the same detail content under its own title', async () => {
+  it('every site opens its own rooms under its own title, as many rooms and seats as its card says', async () => {
     const app = workApp()
     await open(app, '/pages/tabbar/site/site')
     const cards = all('[data-test="site"]')
@@ -17,20 +17,32 @@ describe('sites and help content', () => {
       '北京市海淀区公共资源交易中心北京市海淀区主语国际评标室:3评标机位:10个',
       '北京市朝阳公共资源交易中心朝阳商务大楼评标室:2评标机位:23个',
     ])
-    const texts: string[] = []
-    for (const [i, name] of ['海淀区公共资源交易中心', '朝阳公共资源交易中心'].entries()) {
+    const details = [
+      { name: '海淀区公共资源交易中心', address: '北京市海淀区主语国际', rooms: 3, seats: 10 },
+      { name: '朝阳公共资源交易中心', address: '朝阳商务大楼', rooms: 2, seats: 23 },
+    ]
+    for (const [i, site] of details.entries()) {
       await open(app, '/pages/tabbar/site/site')
       all('[data-test="site"]')[i].click()
       await app.settle()
       expect(app.top()).toBe('pages/site-detail/site-detail')
       expect(navState.stack.at(-1)?.query.id).toBe(String(i + 1))
-      expect(title()).toBe(name)
-      expect(all('[data-test="site-group"]')).toHaveLength(5)
-      texts.push(app.screen().querySelector('.site')?.textContent ?? '')
+      expect(title()).toBe(site.name)
+      expect(app.screen().querySelector('.site__head')?.textContent).toContain(site.address)
+      const groups = all('[data-test="site-group"]').map((g) => [...g.querySelectorAll('.site__row')].map((r) => [...r.children].map((c) => c.textContent)))
+      expect(groups).toHaveLength(site.rooms)
+      for (const rows of groups) expect(rows.map(([label]) => label)).toEqual(['评标场地', '评标区域', '评标室', '评标机位'])
+      // no room is shown twice, and the seats add up to the card's count
+      expect(new Set(groups.map((rows) => rows[2][1])).size).toBe(site.rooms)
+      expect(groups.reduce((n, rows) => n + parseInt(rows[3][1] ?? '', 10), 0)).toBe(site.seats)
     }
-    expect(texts[0]).toBe(texts[1])
-    expect(texts[0]).toContain('场地详情')
-    expect(texts[0]).toContain('评标场地本部评标区域2层评标室201室评标机位3个')
+  })
+
+  it('a site id none of the sites has shows no rooms', async () => {
+    const app = workApp()
+    await open(app, `/pages/site-detail/site-detail?id=9&title=${encodeURIComponent('评标中心')}`)
+    expect(all('[data-test="site-group"]')).toHaveLength(0)
+    expect(app.screen().querySelector('.site__head')?.textContent).toContain('暂无场地信息')
   })
 
   it('a title with "&" arrives whole on the detail', async () => {
