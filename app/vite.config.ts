@@ -4,9 +4,9 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { readFileSync, writeFileSync } from 'node:fs'
-import { textScale } from './styles/text-scale'
-import { vantLayers } from './vant-layers'
-import { screenLinks } from './build/screen-links'
+import { textScale } from './styles/text-scale.ts'
+import { vantLayers } from './vant-layers.ts'
+import { screenLinks } from './build/screen-links.ts'
 
 const build = `${Date.now().toString(36)}`
 /** The version the app reports (the settings read the same variable), by default the package's. */
