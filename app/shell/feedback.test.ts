@@ -214,7 +214,7 @@ describe('a result message keeps its time', () => {
       expect(masked()).toBe(false)
       await vi.advanceTimersByTimeAsync(1500)
       await flushPromises()
-      expect(document.querySelector('.lh-loading')?.textContent).toContain('正在刷新')
+      expect([...document.querySelectorAll<HTMLElement>('.lh-loading')].filter((el) => el.style.display !== 'none').map((el) => el.textContent?.trim())).toEqual(['正在刷新'])
       expect(masked()).toBe(false)
     } finally {
       vi.useRealTimers()
