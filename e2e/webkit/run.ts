@@ -157,6 +157,22 @@ async function stopAll(): Promise<void> {
   if (lockFile) rmSync(lockFile, { force: true })
 }
 
+// whatever ends this process (a crash too), nothing it started stays behind
+process.on('exit', () => {
+  for (const c of started) {
+    if (c.pid && c.exitCode === null && c.signalCode === null) {
+      try {
+        process.kill(-c.pid, 'SIGKILL')
+      } catch {
+        // gone already
+      }
+    }
+  }
+  if (lockFile) rmSync(lockFile, { force: true })
+})
+// a promise of a test that fails after its test has ended is that test's business, not the run's end
+process.on('unhandledRejection', (e) => console.error(`  (a rejection after its test ended: ${(e as Error)?.message ?? e})`))
+
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(sig, () => {
     if (stopping) return
