@@ -58,10 +58,11 @@ export const SWEEP: WkTest[] = SCALES.flatMap((scale) =>
       await goto(b, urlOf(row))
       await screenOn(b, row.route)
       await settle(b)
-      if (scale !== 1) await scaleTo(b, scale)
       const faults: string[] = []
-      const now = await inPage(b, () => getComputedStyle(document.documentElement).getPropertyValue('--lh-text-scale').trim())
-      if (now !== String(scale)) faults.push(`the text scale is ${now}, not ${scale}`)
+      // the browser's own text size is the standard one: the app starts at the scale 1
+      const own = await inPage(b, () => getComputedStyle(document.documentElement).getPropertyValue('--lh-text-scale').trim())
+      if (own !== '1') faults.push(`the app started at the text scale ${own}, not 1`)
+      if (scale !== 1) await scaleTo(b, scale)
       faults.push(...(await faultsAt(b)))
       faults.push(...(await pageErrors(b)).map((e) => `page error: ${e}`))
       if (faults.length) throw new Error(`${label(row)} at text scale ${scale}:\n  ${faults.join('\n  ')}`)
