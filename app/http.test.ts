@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { HttpResponse, delay } from 'msw'
 import { api, formEncode, requestHeaders, TIMEOUT_MS } from './http'
 import { server, http, apiUrl, recordRequests, ok } from './test/msw'
@@ -7,8 +7,11 @@ import { fakePlatform } from './test/fakePlatform'
 import { installPlatform, platform } from './platform'
 import { appUtil } from './utils/js/appUtil'
 import { settings } from './settings'
-import { sha1 } from './utils/js/hash'
 import { loading, nav, navState } from './shell'
+import { closingMessagesDone } from './pages/user/testkit'
+
+// a message another test left closing (the 401's, shown for 1.5 s) finishes its leave first: each test sees only its own
+beforeEach(closingMessagesDone)
 
 const DICT = '/version/get-dictionary'
 const shownLoading = () => [...document.querySelectorAll<HTMLElement>('.lh-loading')].some((el) => el.style.display !== 'none')
@@ -34,7 +37,9 @@ describe('request headers', () => {
     expect(h.authorization).toMatch(/^Basic [A-Za-z0-9+/=]{40}$/)
     expect(h.timestamp).toBe('1798000000123')
     expect(h.nonce).toBe(settings.nonce)
-    expect(h.signature).toBe(sha1(`1798000000123${settings.nonce}`))
+    // SHA-1 of "1798000000123lhexpert", worked out by a tool of its own (sha1sum), not by the app's helper
+    expect(settings.nonce).toBe('lhexpert')
+    expect(h.signature).toBe('1a1ec88839632ca3ec750adfa65f07c7c7c1a98d')
     expect(seen[0].query).toEqual({ code: 'versionType' })
   })
 

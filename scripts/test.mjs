@@ -47,7 +47,13 @@ for (const [name, args] of [
 const unitJson = `${tmp}/vitest.json`
 rmSync(unitJson, { force: true })
 if (!only.length || only.includes('unit')) {
-  run('unit', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`])
+  // in an order of their own each run, files and the tests in them, so a test leaning on another's leftovers fails;
+  // the seed is printed, and LH_TEST_SEED=<seed> runs that order again
+  const seed = /^\d+$/.test(process.env.LH_TEST_SEED ?? '') ? Number(process.env.LH_TEST_SEED) : Math.floor(Math.random() * 1e9)
+  console.log(`\nunit tests in shuffled order, seed ${seed} (LH_TEST_SEED=${seed} npm test repeats it)`)
+  if (!run('unit', npx, ['vitest', 'run', '--sequence.shuffle', `--sequence.seed=${seed}`, '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`])) {
+    problems.push(`the unit order of seed ${seed} (LH_TEST_SEED=${seed} node scripts/test.mjs unit repeats it)`)
+  }
   if (existsSync(unitJson)) {
     const r = JSON.parse(readFileSync(unitJson, 'utf8'))
     passed += r.numPassedTests

@@ -71,7 +71,8 @@ async function readSystem(): Promise<void> {
   apply()
 }
 
-let started = false
+/** the text-size port whose changes are followed (the one installed when the app started). */
+let followed: typeof textSize | undefined
 
 /** Reads the choices kept on this phone and applies them (the system's size as last read). */
 export function loadTextChoices(): void {
@@ -84,8 +85,8 @@ export function loadTextChoices(): void {
 /** Reads the kept choices and the system's size and applies them; follows the system's changes after. */
 export async function startTextSize(): Promise<void> {
   loadTextChoices()
-  if (!started) {
-    started = true
+  if (followed !== textSize) {
+    followed = textSize
     textSize.onChange(() => void readSystem())
   }
   await readSystem()

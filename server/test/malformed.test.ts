@@ -13,16 +13,21 @@ import { demoPlatforms } from './platform-helpers'
  */
 let s: TestServer
 let token: string
-let certifyId: string
+let expertId: number
 beforeAll(async () => {
   s = await testServer()
-  const id = Number(s.db.prepare('INSERT INTO experts (phone, name, created_at) VALUES (?, ?, ?)').run('13977770019', '', s.clock.now).lastInsertRowid)
-  token = issueToken(s.db, s.cfg, id).token
-  certifyId = 'ab'.repeat(16)
+  expertId = Number(s.db.prepare('INSERT INTO experts (phone, name, created_at) VALUES (?, ?, ?)').run('13977770019', '', s.clock.now).lastInsertRowid)
+  token = issueToken(s.db, s.cfg, expertId).token
+})
+
+/** A face verification of its own for each request: a capture taken by another test would answer 409 before the body is read. */
+function freshCertifyId(): string {
+  const certifyId = randomBytes(16).toString('hex')
   s.db
     .prepare('INSERT INTO face_verifications (certify_id, expert_id, name, id_card_md5, registry_id, outer_order_no, created_at, expires_at) VALUES (?, ?, ?, ?, NULL, ?, ?, ?)')
-    .run(certifyId, id, '张三', 'cd'.repeat(16), 'order-1', s.clock.now, s.clock.now + 3600_000)
-})
+    .run(certifyId, expertId, '张三', 'cd'.repeat(16), `order-${certifyId}`, s.clock.now, s.clock.now + 3600_000)
+  return certifyId
+}
 afterAll(() => s.close())
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])])
@@ -38,7 +43,7 @@ const BODIES: Array<[string, string, Buffer]> = [
 
 const ROUTES: Array<[string, () => { url: string; headers: Record<string, string> }]> = [
   ['the seal picture upload', () => ({ url: endpoints.PUT_RESTRICT_FILE.path, headers: { test: s.cfg.uploadHeader, 'blade-auth': token } })],
-  ['the face capture', () => ({ url: `${API_PREFIX}${FACE_CAPTURE_PATH}/${certifyId}`, headers: { ...signedHeaders(s.cfg, { token }) } })],
+  ['the face capture', () => ({ url: `${API_PREFIX}${FACE_CAPTURE_PATH}/${freshCertifyId()}`, headers: { ...signedHeaders(s.cfg, { token }) } })],
 ]
 
 describe.each(ROUTES)('%s', (_route, target) => {

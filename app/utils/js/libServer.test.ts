@@ -3,7 +3,6 @@ import { http, HttpResponse, server } from '@/test/msw'
 import { installRequest, RequestFailure, type PlainRequest } from '@/platform/request'
 import { webRequest } from '@/platform/web/request'
 import { goodAnswer, isLibAddress, libCall, libHeaders, libUnreachable, libUrl } from './libServer'
-import { md5 } from './hash'
 import { fakePlatform } from '@/test/fakePlatform'
 import { installPlatform } from '@/platform'
 import { logLines } from '@/test/logs'
@@ -16,8 +15,9 @@ describe('Sign and Timestamp', () => {
     expect(a.Timestamp).toBe('1798000000123')
     expect(a.Timestamp).toMatch(/^\d{13}$/)
     expect(b.Timestamp).toBe(a.Timestamp)
-    expect(a.Sign).toBe(md5('1798000000123LH-JS-001'))
-    expect(b.Sign).toBe(md5('1798000000123LH-ZJ-002'))
+    // the MD5s of "1798000000123LH-JS-001" and "…LH-ZJ-002", worked out by md5sum, not by the app's helper
+    expect(a.Sign).toBe('4942bb99bf76f17e2c5b5f55d5abf80b')
+    expect(b.Sign).toBe('7b1ef1c5d730416dc7178d99f817240f')
     expect(a.Sign).not.toBe(b.Sign)
     expect(a.Sign).toMatch(/^[0-9a-f]{32}$/)
   })
@@ -60,7 +60,7 @@ describe('libCall over the wire', () => {
     expect(goodAnswer(out)).toEqual({ isAuth: '01' })
     expect(got?.url).toBe('http://lib-a.test/expert-pre/checkAuth')
     expect(got?.headers.timestamp).toBe('1798000000123')
-    expect(got?.headers.sign).toBe(md5('1798000000123LIB-A'))
+    expect(got?.headers.sign).toBe('777a333709f8ab54f2cdfa2cd57c25c0')
     expect(got?.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8')
     for (const h of ['authorization', 'blade-auth', 'nonce', 'signature']) expect(got?.headers[h]).toBeUndefined()
     expect(Object.fromEntries(new URLSearchParams(got?.body))).toEqual({ expertIdEncrypted: 'e', expertauthImageUrl: 'data:image/jpeg;base64,x+y', expertName: '赵 文' })
@@ -153,7 +153,7 @@ describe('libCall through a fake request port', () => {
     try {
       await libCall(lib, 'GET_EXPERT_INFO', fields, 1798000000123.9)
       expect(asked.map((r) => [r.method, r.url, r.data])).toEqual([['GET', url, undefined]])
-      expect(asked[0].header).toEqual({ Timestamp: '1798000000123', Sign: md5('1798000000123A'), 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' })
+      expect(asked[0].header).toEqual({ Timestamp: '1798000000123', Sign: 'e53aed11fe15e3377c2e5a740af1435e', 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' })
     } finally {
       installRequest(webRequest())
     }
