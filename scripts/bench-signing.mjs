@@ -2,7 +2,7 @@
 // platform calls it (each request signed with the platform's secret):
 //
 //   sign-digest-throughput-<alg>  digests signed per second with 50 requests in flight at once
-//   sign-digest-p99-<alg>         the 99th percentile of those requests' times
+//   sign-digest-p50-, -p99-<alg>  the median and the 99th percentile of those requests' times
 //   sign-pdf-median, -p95         a 20-page evaluation report signed through the API, one at a time
 //
 // <alg> is p256 (an LHCA certificate) and sm2 (an HXCA certificate). Each figure is printed beside
@@ -94,7 +94,9 @@ try {
       if (r.status !== 200) throw new Error(`${alg}: ${r.status} ${r.body.toString()}`)
       return performance.now() - t
     }
-    for (let i = 0; i < 50; i++) await one() // warm-up
+    // warm-up with as many in flight as the figure has: the connections are open (a first burst of
+    // fifty new connections on a busy machine waits seconds for some of them) and the code is warm
+    for (let i = 0; i < 2; i++) await Promise.all(Array.from({ length: IN_FLIGHT }, one))
     const times = []
     let next = 0
     const start = performance.now()
@@ -109,6 +111,7 @@ try {
     const tag = alg === 'SM2' ? 'sm2' : 'p256'
     line(`bare-sign-${tag}`, bare, 'ms')
     line(`sign-digest-throughput-${tag}`, DOCS / seconds, 'per s', bare)
+    line(`sign-digest-p50-${tag}`, pct(times, 50), 'ms', bare)
     line(`sign-digest-p99-${tag}`, pct(times, 99), 'ms', bare)
   }
 
