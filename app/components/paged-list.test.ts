@@ -245,3 +245,84 @@ describe('paged list: refusals with rows, an empty total, and generations', () =
     expect(list.rows.value).toEqual([7])
   })
 })
+
+describe('paged list: asking again for the pages loaded', () => {
+  /** a list of `n` rows served 10 a page; `fail` names a page that is refused. */
+  function served(n: { value: number }, fail: { page?: number } = {}, rowsNow?: () => number[]) {
+    const asked: number[] = []
+    /** the rows the list showed when each page was asked for */
+    const during: number[][] = []
+    const request = async (current: number) => {
+      asked.push(current)
+      if (rowsNow) during.push(rowsNow())
+      if (current === fail.page) return refused
+      const from = (current - 1) * 10 + 1
+      return ok(rowsOf(from, Math.max(0, Math.min(10, n.value - from + 1))), { total: n.value, current })
+    }
+    return { asked, during, request }
+  }
+
+  it.each([
+    { name: 'the same rows', after: 25, asked: [1, 2], rows: rowsOf(1, 20), status: 'loadmore' },
+    { name: 'a list grown', after: 40, asked: [1, 2], rows: rowsOf(1, 20), status: 'loadmore' },
+    { name: 'a list shrunk to one page', after: 7, asked: [1], rows: rowsOf(1, 7), status: 'nomore' },
+    { name: 'a list emptied', after: 0, asked: [1], rows: [], status: 'nomore' },
+  ])('asks pages 1 and 2 again and shows $name at once', async ({ after, asked, rows, status }) => {
+    const n = { value: 25 }
+    let list: ReturnType<typeof createPagedList<number>> | undefined = undefined
+    const s = served(n, {}, () => list!.rows.value)
+    list = createPagedList<number>({ size: 10, request: s.request })
+    await list.reload()
+    await list.loadMore()
+    expect(list.rows.value).toEqual(rowsOf(1, 20))
+    n.value = after
+    s.asked.length = 0
+    s.during.length = 0
+    await list.refresh()
+    expect(s.asked).toEqual(asked)
+    // the old rows stay shown, whole, while the pages are on their way
+    expect(s.during).toEqual(asked.map(() => rowsOf(1, 20)))
+    expect(list.rows.value).toEqual(rows)
+    expect(list.status.value).toBe(status)
+    expect(list.loaded.value).toBe(asked.length)
+    // the next page follows the pages asked again
+    s.asked.length = 0
+    await list.loadMore()
+    expect(s.asked).toEqual(status === 'nomore' ? [] : [3])
+  })
+
+  it('a refused page keeps the rows and the state as they were, and shows the refusal', async () => {
+    const n = { value: 25 }
+    const fail: { page?: number } = {}
+    const onRefusal = vi.fn()
+    const list = createPagedList<number>({ size: 10, request: served(n, fail).request, onRefusal })
+    await list.reload()
+    await list.loadMore()
+    fail.page = 2
+    n.value = 30
+    await list.refresh()
+    expect(list.rows.value).toEqual(rowsOf(1, 20))
+    expect(list.status.value).toBe('loadmore')
+    expect(list.loaded.value).toBe(2)
+    expect(onRefusal).toHaveBeenCalledTimes(1)
+  })
+
+  it('before a first good page it starts from page 1; a reload while it runs drops its answers', async () => {
+    const c = controlled()
+    const list = createPagedList<number>({ size: 10, request: c.request })
+    void list.refresh()
+    expect(c.asked).toEqual([1])
+    await c.answer(ok(rowsOf(1, 10), { total: 30 }))
+    void list.loadMore()
+    await c.answer(ok(rowsOf(11, 10), { total: 30 }))
+    c.asked.length = 0
+    void list.refresh()
+    void list.reload()
+    expect(c.asked).toEqual([1, 1])
+    // the refresh's page 1 arrives last and is dropped; the reload's first page stands
+    await c.answer(ok(rowsOf(100, 10), { total: 10 }), 1)
+    await c.answer(ok(rowsOf(1, 10), { total: 30 }), 0)
+    expect(list.rows.value).toEqual(rowsOf(100, 10))
+    expect(c.asked).toEqual([1, 1])
+  })
+})

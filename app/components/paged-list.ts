@@ -39,6 +39,12 @@ export interface PagedList<R> {
   ready: Ref<boolean>
   /** starts afresh at page 1, superseding a load on its way; resolves when its answer is handled. */
   reload(): Promise<void>
+  /**
+   * asks again for every page loaded so far and puts the new rows in place of the old ones at
+   * once, so that the list keeps its length and the place it was scrolled to; the rows stay as
+   * they were when a page is refused or does not come. Before a first good page it is `reload`.
+   */
+  refresh(): Promise<void>
   /** loads the next page unless a load runs or nothing more is left. */
   loadMore(): Promise<void>
   /** forgets every row, as before the first load. */
@@ -57,29 +63,77 @@ export function createPagedList<W, R = W>(opts: PagedListOptions<W, R>): PagedLi
 
   const map = opts.map ?? ((row: W) => row as unknown as R)
 
-  async function load(page: number, gen: number): Promise<void> {
-    busy = true
-    status.value = 'loading'
+  /** one page's answer, or undefined (told to the screen) when it is no good page. */
+  async function ask(page: number, gen: number): Promise<{ data: Page<W> } | undefined | 'stale'> {
     let res: Envelope<Page<W> | null | undefined> | undefined
     try {
       res = await opts.request(page, opts.size)
     } catch {
       res = undefined
     }
-    if (gen !== generation) return
-    busy = false
+    if (gen !== generation) return 'stale'
     if (!res || res.code !== 200 || !res.data || !Array.isArray(res.data.records)) {
       if (res && res.code !== 200) (opts.onRefusal ?? ((r) => r.msg && toast(r.msg)))(res)
       if (!res) opts.onNoAnswer?.()
+      return undefined
+    }
+    return { data: res.data }
+  }
+
+  async function load(page: number, gen: number): Promise<void> {
+    busy = true
+    status.value = 'loading'
+    const got = await ask(page, gen)
+    if (got === 'stale') return
+    busy = false
+    if (!got) {
       // nothing was added: the same page is asked again next time
       status.value = 'loadmore'
       return
     }
-    const data = res.data
+    const data = got.data
     const next = page === 1 ? data.records.map(map) : [...rows.value, ...data.records.map(map)]
+    settle(next, page, data)
+  }
+
+  async function refresh(): Promise<void> {
+    const upTo = loaded.value
+    if (!ready.value || upTo < 1) return reload()
+    const gen = ++generation
+    const before = status.value
+    busy = true
+    status.value = 'loading'
+    const next: R[] = []
+    let page = 0
+    let last: Page<W> | undefined
+    while (page < upTo) {
+      const got = await ask(page + 1, gen)
+      if (got === 'stale') return
+      if (!got) {
+        busy = false
+        status.value = before === 'loading' ? 'loadmore' : before
+        return
+      }
+      page++
+      last = got.data
+      next.push(...got.data.records.map(map))
+      // the list has become shorter than the pages it had: this one is its last
+      if (got.data.records.length < opts.size) break
+    }
+    busy = false
+    settle(next, page, last!)
+  }
+
+  function reload(): Promise<void> {
+    generation++
+    return load(1, generation)
+  }
+
+  /** the rows of pages 1 to `page`, `data` the answer of the last of them. */
+  function settle(next: R[], page: number, data: Page<W>): void {
     rows.value = next
     loaded.value = page
-    if (page === 1) ready.value = true
+    if (page >= 1) ready.value = true
     const t = data.total == null || !Number.isFinite(Number(data.total)) ? undefined : Number(data.total)
     total.value = t
     const pages = Number(data.pages)
@@ -97,10 +151,8 @@ export function createPagedList<W, R = W>(opts: PagedListOptions<W, R>): PagedLi
     total,
     loaded,
     ready,
-    reload() {
-      generation++
-      return load(1, generation)
-    },
+    reload,
+    refresh,
     loadMore() {
       if (busy || status.value === 'nomore') return Promise.resolve()
       return load(loaded.value + 1, generation)

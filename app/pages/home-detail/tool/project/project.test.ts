@@ -82,7 +82,7 @@ describe('project lists', () => {
     expect(app.text()).toContain('2027-01-05 09:00')
   })
 
-  it('reloads from the first page on every show, and copies an address', async () => {
+  it('asks for the first page again on every show, and copies an address', async () => {
     const app = workApp()
     server.use(answer('get', LIST, ok(pageOf([project(1)], 1, 1, 15))), answer('get', DETAIL, ok(detail())))
     await open(app, `${DIR}/project-list`)
@@ -97,6 +97,36 @@ describe('project lists', () => {
     await nav.back(1)
     await app.settle()
     expect(app.sent(LIST).map((s) => s.query.current)).toEqual(['1', '1'])
+  })
+
+  it('coming back from a project on the second page asks again for both pages and keeps all their rows, with what changed meanwhile', async () => {
+    const app = workApp()
+    let onLeave = ''
+    server.use(
+      http.get(apiUrl(LIST), ({ request }) => {
+        const current = Number(new URL(request.url).searchParams.get('current'))
+        const rows = (current === 1 ? range(1, 15) : range(16, 3)).map((p) => (p.id === onLeave ? { ...p, isLeave: '01' } : p))
+        return HttpResponse.json(ok(pageOf(rows, current, 18, 15)))
+      }),
+      answer('get', DETAIL, ok(detail())),
+    )
+    await open(app, `${DIR}/project-list`)
+    await reachBottom(app)
+    expect(all('[data-test="project"]')).toHaveLength(18)
+    const names = () => all('[data-test="project"]').map((c) => c.textContent?.match(/项目\d+/)?.[0])
+    expect(names()).toEqual(range(1, 18).map((p) => p.projectName))
+    buttons('查看详情').at(-1)!.click()
+    await app.settle()
+    expect(app.top()).toBe('pages/home-detail/tool/project/project-detail')
+    onLeave = '17'
+    const { nav } = await import('@/shell')
+    await nav.back(1)
+    await app.settle()
+    expect(app.sent(LIST).map((s) => s.query.current)).toEqual(['1', '2', '1', '2'])
+    expect(all('[data-test="project"]')).toHaveLength(18)
+    expect(names()).toEqual(range(1, 18).map((p) => p.projectName))
+    expect(all('[data-test="project"]')[16].textContent).toContain('已请假')
+    expect(app.text()).toContain('没有更多数据了')
   })
 
   it('the history opens a detail and goes to the history from the title bar', async () => {
