@@ -102,6 +102,26 @@ describe('authentication', () => {
     expect((await signed({ nonce: n })).status).toBe(401)
   })
 
+  it('remembers a nonce across a restart on the same database', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'lh-platform-nonce-'))
+    try {
+      await s.close()
+      s = await testServer({ dbFile: join(data, 'lanheng.db') })
+      const { secret } = (await demoPlatforms(s)).find((p) => p.code === 'LHPB')!
+      const body = JSON.stringify({ kind: 'login' })
+      const authorization = signRequest({ platform: 'LHPB', secret, method: 'POST', path: `${API}/sessions`, body, timestamp: s.clock.now, nonce: 'ab'.repeat(16) })
+      const send = () => s.app.inject({ method: 'POST', url: `${API}/sessions`, headers: { authorization, 'content-type': 'application/json' }, payload: body })
+      expect((await send()).statusCode).toBe(200)
+      await s.close()
+      s = await testServer({ dbFile: join(data, 'lanheng.db') })
+      const replayed = await send()
+      expect(replayed.statusCode).toBe(401)
+      expect(replayed.json()).toMatchObject({ msg: '请求已处理过（nonce重复）' })
+    } finally {
+      rmSync(data, { recursive: true, force: true })
+    }
+  })
+
   it('signs the query with the path: a GET with a query verifies only with it', async () => {
     const c = await platformOf(s)
     const made = await newSession(s, c, 'sign')
