@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { HttpResponse } from 'msw'
 import { applyDictionary, startUp, stopPolling, POLL_MS } from './startup'
-import { server, http, apiUrl, ok, recordRequests } from './test/msw'
+import { server, http, apiUrl, ok, answer, recordRequests } from './test/msw'
 import { fakePlatform, type FakePlatform } from './test/fakePlatform'
 import { mountApp, toasts, flushPromises } from './test/harness'
 import { defineComponent, h } from 'vue'
@@ -10,6 +10,9 @@ import { screens } from './screens'
 import { NetworkStatus } from './common/NetworkStatus'
 import type { ScreenDef } from './shell/types'
 import { settings } from './settings'
+
+/** The home tab's own questions, answered as for an expert with no library and no notice. */
+const homeAnswers = () => [answer('get', '/lib/selectLibListByAuth', ok([])), answer('get', '/msginfo/getNewMsgBanner', ok({ newMsgList: [], unReadMsgNum: 0 }))]
 
 afterEach(() => stopPolling())
 
@@ -96,7 +99,7 @@ describe('start-up', () => {
     p.set.systemFails(true)
     p.memory.set('tokenInfo', { access_token: 't', user_id: 1 })
     p.memory.set('guide', true)
-    server.use(http.get(apiUrl('/version/get-dictionary'), () => HttpResponse.json({ code: 500, msg: 'x' })))
+    server.use(http.get(apiUrl('/version/get-dictionary'), () => HttpResponse.json({ code: 500, msg: 'x' })), ...homeAnswers())
     const { app, run } = launch(p)
     await run()
     await app.settle()
@@ -129,7 +132,7 @@ describe('a screen whose code cannot be loaded', () => {
     const p = fakePlatform()
     p.memory.set('tokenInfo', { access_token: 't', user_id: 1 })
     p.memory.set('guide', true)
-    server.use(http.get(apiUrl('/version/get-dictionary'), () => HttpResponse.json(dict([]))))
+    server.use(http.get(apiUrl('/version/get-dictionary'), () => HttpResponse.json(dict([]))), ...homeAnswers())
     let reachable = false
     let asked = 0
     const Flaky = defineComponent({ render: () => h('p', { class: 'flaky' }, '已加载') })

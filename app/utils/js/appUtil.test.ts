@@ -7,6 +7,7 @@ import { fakePlatform } from '../../test/fakePlatform'
 import { installPlatform } from '../../platform'
 import { mountApp } from '../../test/harness'
 import { nav } from '../../shell'
+import { answer, ok, server } from '../../test/msw'
 import { installBiometric, type BiometricPort, type BiometricPrompt } from '../../platform/biometric'
 
 const VERIFY = 'pages/person-detail/expert-info-verification'
@@ -66,6 +67,8 @@ describe('per-user values', () => {
   it('pushes verification once per gated call with an empty cache, and not at all when verified', async () => {
     const p = fakePlatform()
     p.memory.set('guide', true)
+    // the home tab shown again with a token asks its questions
+    server.use(answer('get', '/lib/selectLibListByAuth', ok([])), answer('get', '/msginfo/getNewMsgBanner', ok({ newMsgList: [], unReadMsgNum: 0 })))
     const app = mountApp({ platform: p })
     await nav.switchTab('/pages/tabbar/home/home')
     appUtil.cacheToken({ access_token: 'a', user_id: 3 })

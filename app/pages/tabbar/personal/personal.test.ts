@@ -68,7 +68,14 @@ describe('personal tab', () => {
     ['订单中心', 'pages/person-detail/order-list/order-list2'],
     ['操作记录', 'pages/person-detail/operation-record'],
   ])('verified, "%s" opens %s', async (title, route) => {
-    server.use(answer('get', '/scanning-operation-log/listPage', ok({ records: [], current: 1, pages: 0 })))
+    // the screens opened ask their own questions: each is answered, as an empty account
+    server.use(
+      answer('get', '/scanning-operation-log/listPage', ok({ records: [], current: 1, pages: 0 })),
+      answer('post', '/account/selectDetailsById', ok({ balance: '0.00', certFreezeBalance: '0.00' })),
+      answer('post', '/order/queryOrderList', ok({ records: [], current: 1, pages: 0, total: 0 })),
+      answer('post', '/order/queryOrderList2', ok({ orderBillMonthCollectVOS: [], hasBillData: false, hasNextMonthBill: false, endMonthText: '' })),
+      answer('get', '/lib/selectLibListByAuth', ok([])),
+    )
     const s = await open(TAB, expertPlatform({ verified: true }))
     await s.tap(new RegExp(title))
     expect(s.top()).toBe(route)
