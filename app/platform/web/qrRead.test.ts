@@ -2,14 +2,15 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import * as zxing from 'zxing-wasm/reader'
-import { drawCase, hardCases } from '../../bench/hardSet'
+import { drawCase, hardCases, qrModules } from '../../bench/hardSet'
+import { repair } from './qrErase'
 import { decoderOf, warmFrame, WARM_TEXT } from './decoder'
 import { LIVE_ROUNDS, readFrame, readStill, type GreyReader, type PixmapModule } from './qrRead'
 import { enlarge, normaliseBlocks, smooth, type Grey } from './qrPixels'
 
 /** What the strategy reaches on the hard set: the live scanner within one turn of its attempts, and the album path. */
-const LIVE_READS = 60
-const STILL_READS = 60
+const LIVE_READS = 63
+const STILL_READS = 63
 
 /**
  * Codes under a band (a finger, a pen, a reflection across the middle) and on bent surfaces:
@@ -19,12 +20,12 @@ const STILL_READS = 60
 const BAND_AND_BENT: Array<{ name: string; live: boolean; round?: number; plainMisses?: boolean }> = [
   { name: 'band-finger-4', live: true, plainMisses: true },
   { name: 'band-finger-6', live: false, plainMisses: true },
-  { name: 'band-finger-8', live: false, plainMisses: true },
+  { name: 'band-finger-8', live: true, round: 5, plainMisses: true },
   { name: 'band-finger-upright', live: true },
   { name: 'band-finger-M', live: true },
   { name: 'band-pen-3', live: true },
   { name: 'band-pen-5', live: false, plainMisses: true },
-  { name: 'band-reflection-5', live: false, plainMisses: true },
+  { name: 'band-reflection-5', live: true, round: 5, plainMisses: true },
   { name: 'band-reflection-8', live: false, plainMisses: true },
   { name: 'bent-down-40-tilted', live: true, round: 5, plainMisses: true },
   { name: 'bent-down-v5-40', live: true },
@@ -34,7 +35,7 @@ const BAND_AND_BENT: Array<{ name: string; live: boolean; round?: number; plainM
   { name: 'bent-across-50-tilted', live: true, round: 5, plainMisses: true },
   { name: 'bent-across-v8-40', live: true, round: 5, plainMisses: true },
   { name: 'bent-v5-50-glare', live: true, round: 5, plainMisses: true },
-  { name: 'bent+band', live: false, plainMisses: true },
+  { name: 'bent+band', live: true, round: 5, plainMisses: true },
 ]
 
 let read: GreyReader
@@ -100,6 +101,49 @@ describe('codes under a band and on bent surfaces', () => {
       expect(readFrame(read, img, round)?.text).toBe(c!.text)
     }
     if (plainMisses) expect((await zxing.readBarcodes(img as unknown as ImageData, { formats: ['QRCode'] })).some((r) => r.text === c!.text)).toBe(false)
+  })
+})
+
+describe('error correction with erasures', () => {
+  // a clean version 4 code at level H: four blocks of 25 codewords, 16 of them check codewords
+  const modules = qrModules('LHQR:erasure-test-0123456789abc', 'H', 4)
+  const n = modules.length
+  const clean = Uint8Array.from(modules.flat(), (d) => (d ? 1 : 0))
+  const rows = (r0: number, r1: number) => clean.map((_, i) => (Math.floor(i / n) >= r0 && Math.floor(i / n) <= r1 ? 1 : 0))
+  const under = (band: Uint8Array) => clean.map((v, i) => (band[i] ? 0 : v))
+  // rows 12 to 19 covered (a finger across the middle), read as all light
+  const band = rows(12, 19)
+  const covered = under(band)
+
+  it('makes the code whole again when the covered modules are marked, beyond what unmarked errors allow', () => {
+    expect(n).toBe(33)
+    expect(repair(covered, band, n)).toEqual(clean)
+    // the same band unmarked is more errors than the check codewords can find
+    expect(repair(covered, new Uint8Array(n * n), n)).toBeNull()
+  })
+
+  it('also corrects a few errors outside a narrower band, and leaves a clean code as it is', () => {
+    const narrow = rows(14, 19)
+    const more = under(narrow)
+    for (const [r, c] of [
+      [2, 10],
+      [27, 30],
+      [30, 14],
+    ])
+      more[r * n + c] ^= 1
+    expect(repair(more, narrow, n)).toEqual(clean)
+    expect(repair(clean, new Uint8Array(n * n), n)).toEqual(clean)
+    // a wider band and those errors: within reach of another valid code, but beyond what the
+    // check codewords left over can check, so nothing rather than a code never shown
+    const wider = rows(12, 21)
+    const worse = under(wider)
+    for (const i of [2 * n + 10, 27 * n + 30, 30 * n + 14]) worse[i] ^= 1
+    expect(repair(worse, wider, n)).toBeNull()
+  })
+
+  it('gives up on a band wider than the check codewords', () => {
+    const wide = rows(9, 27)
+    expect(repair(under(wide), wide, n)).toBeNull()
   })
 })
 

@@ -32,7 +32,8 @@
 import type { ReaderOptions } from 'zxing-wasm/reader'
 import type { ScanCode, ScanFormat } from '../scanner'
 import { chroma, crop, enlarge, halve, luma, normalise, normaliseBlocks, sharpen, smooth, textured, type Grey, type Rgba } from './qrPixels'
-import { codeFrame, cornerFinders, findFinders, flatten, likelySizes } from './qrWarp'
+import { repair } from './qrErase'
+import { codeFrame, cornerFinders, drawModules, findFinders, likelySizes, sampleCode } from './qrWarp'
 
 const FORMATS: Record<string, ScanFormat> = { QRCode: 'qr_code', EAN13: 'ean_13', EAN8: 'ean_8' }
 const READ_FORMATS: NonNullable<ReaderOptions['formats']> = ['QRCode', 'EAN13', 'EAN8']
@@ -190,7 +191,9 @@ const enlarged: Attempt = (f, read) => {
 
 /**
  * The code flattened from its finder patterns, found on the half-size copy: the two likeliest
- * sizes of code, each straight and with the middle bowed as a bend brings it nearer.
+ * sizes of code, each straight and with the middle bowed as a bend brings it nearer; where the
+ * reader finds nothing in the flat code, the modules no one can see are corrected as erasures
+ * (qrErase.ts) and the repaired symbol read.
  */
 const flattened: Attempt = (f, read) => {
   const corners = cornerFinders(findFinders(f.halved()).map((p) => ({ ...p, x: 2 * p.x, y: 2 * p.y, module: 2 * p.module })))
@@ -198,8 +201,14 @@ const flattened: Attempt = (f, read) => {
   if (!cf) return null
   for (const n of likelySizes(cf, 2))
     for (const bow of [0, 0.035]) {
-      const code = read(flatten(f.grey, cf, n, bow), PURE_QR)
+      const m = sampleCode(f.grey, cf, n, bow)
+      const code = read(drawModules(m.dark, n), PURE_QR)
       if (code) return code
+      for (const erased of [m.erased, m.flat]) {
+        const fixed = erased.includes(1) ? repair(m.dark, erased, n) : null
+        const again = fixed && read(drawModules(fixed, n), PURE_QR)
+        if (again) return again
+      }
     }
   return null
 }

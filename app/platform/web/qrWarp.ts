@@ -323,12 +323,21 @@ export function likelySizes(cf: CodeFrame, count: number): number[] {
 const CELL = 4
 const QUIET = 3
 
+/** A code's modules as sampled: dark or not, and whether a module could not be seen (no contrast around it, as under a band). */
+export interface Modules {
+  n: number
+  dark: Uint8Array
+  /** the modules without contrast around them and their neighbours (a band's edge rows too). */
+  erased: Uint8Array
+  /** the modules without contrast around them alone: fewer erasures where a band's edges still read. */
+  flat: Uint8Array
+}
+
 /**
- * The code of `n` modules a side sampled on the curved grid and drawn flat: black modules on
- * white, CELL px each, with a quiet zone. `bow` is the middle's extra height (or width) as a
- * share, across the axis the ends' compression shows bent.
+ * The code of `n` modules a side sampled on the curved grid. `bow` is the middle's extra
+ * height (or width) as a share, across the axis the ends' compression shows bent.
  */
-export function flatten(g: Grey, cf: CodeFrame, n: number, bow: number): Grey {
+export function sampleCode(g: Grey, cf: CodeFrame, n: number, bow: number): Modules {
   const { tl, tr, bl, eu, ev, lu, lv } = cf
   const span = n - 7
   // slopes per unit of t: module sizes times the modules between the finder centres
@@ -374,20 +383,48 @@ export function flatten(g: Grey, cf: CodeFrame, n: number, bow: number): Grey {
       vals[r * n + c] = s / 5
     }
   }
-  // each module against the mean of the 9 x 9 modules around it
-  const side = (n + 2 * QUIET) * CELL
-  const out = new Uint8Array(side * side).fill(255)
+  // each module against the mean of the 9 x 9 modules around it; a module without contrast in
+  // the 3 x 3 around it (a fifth of the code's own), and its neighbours, cannot be seen
+  const sorted = Array.from(vals).sort((x, y) => x - y)
+  const contrast = sorted[Math.floor(0.9 * sorted.length)] - sorted[Math.floor(0.1 * sorted.length)]
+  const dark = new Uint8Array(n * n)
+  const flat = new Uint8Array(n * n)
   const R = 4
   for (let r = 0; r < n; r++)
     for (let c = 0; c < n; c++) {
       let sum = 0
       let cnt = 0
+      let lo = 255
+      let hi = 0
       for (let y = Math.max(0, r - R); y <= Math.min(n - 1, r + R); y++)
         for (let x = Math.max(0, c - R); x <= Math.min(n - 1, c + R); x++) {
-          sum += vals[y * n + x]
+          const v = vals[y * n + x]
+          sum += v
           cnt++
+          if (Math.abs(y - r) <= 1 && Math.abs(x - c) <= 1) {
+            lo = Math.min(lo, v)
+            hi = Math.max(hi, v)
+          }
         }
-      if (vals[r * n + c] >= sum / cnt) continue
+      if (vals[r * n + c] < sum / cnt) dark[r * n + c] = 1
+      if (hi - lo < 0.2 * contrast) flat[r * n + c] = 1
+    }
+  const erased = new Uint8Array(n * n)
+  for (let r = 0; r < n; r++)
+    for (let c = 0; c < n; c++) {
+      if (!flat[r * n + c]) continue
+      for (let y = Math.max(0, r - 1); y <= Math.min(n - 1, r + 1); y++) for (let x = Math.max(0, c - 1); x <= Math.min(n - 1, c + 1); x++) erased[y * n + x] = 1
+    }
+  return { n, dark, erased, flat }
+}
+
+/** Modules drawn flat and crisp for the reader: black on white, CELL px each, with a quiet zone. */
+export function drawModules(dark: Uint8Array, n: number): Grey {
+  const side = (n + 2 * QUIET) * CELL
+  const out = new Uint8Array(side * side).fill(255)
+  for (let r = 0; r < n; r++)
+    for (let c = 0; c < n; c++) {
+      if (!dark[r * n + c]) continue
       for (let y = 0; y < CELL; y++) out.fill(0, ((r + QUIET) * CELL + y) * side + (c + QUIET) * CELL, ((r + QUIET) * CELL + y) * side + (c + QUIET + 1) * CELL)
     }
   return { width: side, height: side, data: out }
