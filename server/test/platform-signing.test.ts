@@ -230,6 +230,11 @@ describe('a PDF past the limit', () => {
     const r = await signPdf(code.sessionId, big)
     expect(r.status).toBe(400)
     expect(r.json<{ msg: string }>().msg).toBe('PDF文件不能超过64KB')
+    // a body past what the route reads at all is refused while it arrives, with the same message
+    const huge = await signPdf(code.sessionId, Buffer.concat([await pdfOf(1), Buffer.alloc(400 * 1024, 0x20)]))
+    expect(huge.status).toBe(400)
+    expect(huge.json()).toMatchObject({ code: 400, msg: 'PDF文件不能超过64KB' })
+    expect(s.db.prepare('SELECT COUNT(*) FROM platform_signatures').pluck().get()).toBe(0)
   })
 })
 
