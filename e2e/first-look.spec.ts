@@ -200,7 +200,10 @@ test("the withdrawal dialog's 确定 has the primary button's background", async
     expect(text).toBe('rgb(255, 255, 255)')
     // the dialog and its keypad pass the accessibility rules the screens pass
     await expect(top(page).locator('.lh-keypad')).toBeVisible()
-    await page.waitForTimeout(400)
+    // the dialog and the keypad have slid in: no animation runs when the rules look
+    await expect
+      .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
+      .toBe(0)
     const found = (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
     expect(found.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
   } finally {

@@ -26,6 +26,21 @@ async function listeners(cdp: CDPSession): Promise<string[]> {
   return out.sort()
 }
 
+/** The listeners once the screen is at rest: no animation running and two readings alike. */
+async function restingListeners(page: Page, cdp: CDPSession): Promise<string[]> {
+  let last: string[] = []
+  await expect
+    .poll(async () => {
+      const running = await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length)
+      const now = await listeners(cdp)
+      const same = running === 0 && JSON.stringify(now) === JSON.stringify(last)
+      last = now
+      return same
+    })
+    .toBe(true)
+  return last
+}
+
 test('the invoice form and the header list leave no listener on window or document once closed', async ({ page }) => {
   const expert = await loginByApi()
   await post(`${ORIGIN}/dev/sign/credit`, { phone: expert.phone, yuan: '100' })
@@ -37,8 +52,7 @@ test('the invoice form and the header list leave no listener on window or docume
   await expect(screen(page).locator('[data-test=bill-row]')).toHaveCount(1)
   const cdp = await page.context().newCDPSession(page)
   // the order selection is open beneath: what it and the shell hold is the baseline
-  await page.waitForTimeout(300)
-  const before = await listeners(cdp)
+  const before = await restingListeners(page, cdp)
 
   for (let round = 0; round < 2; round++) {
     await screen(page).locator('[data-test=bill-row]').first().tap()
@@ -54,6 +68,6 @@ test('the invoice form and the header list leave no listener on window or docume
     await expect(page).toHaveURL(/draw-bill/)
     await expect(screen(page).locator('[data-test=bill-row]')).toHaveCount(1)
   }
-  await page.waitForTimeout(300)
-  expect(await listeners(cdp)).toEqual(before)
+  // what the closed screens added goes as their leave ends; a listener left behind never does
+  await expect.poll(() => listeners(cdp)).toEqual(before)
 })

@@ -22,8 +22,16 @@ async function scrollUntil(page: Page, loaded: number) {
     await page.mouse.wheel(0, 700)
     await page.waitForTimeout(40)
   }
-  // the list has come to rest
-  await page.waitForTimeout(400)
+  // the list has come to rest: its scroll place the same at two readings, no row still being drawn in
+  let last = ''
+  await expect
+    .poll(async () => {
+      const now = await body.evaluate((el) => `${el.scrollTop}:${el.querySelectorAll('.lh-far-row').length}`)
+      const still = now === last
+      last = now
+      return still
+    })
+    .toBe(true)
   return body.evaluate((el) => {
     const view = el.getBoundingClientRect()
     const rows = [...el.querySelectorAll<HTMLElement>('.lh-far-row')]
@@ -94,8 +102,11 @@ test('tabbing through a long list reaches row after row beyond those drawn at fi
     const place = await page.evaluate(() => Number(document.activeElement?.closest('.lh-far-row')?.getAttribute('aria-posinset') ?? 0))
     places.push(place)
     await expect(page.locator(':focus')).toBeInViewport()
+    const before = await page.evaluateHandle(() => document.activeElement)
     await page.keyboard.press('Tab')
-    await page.waitForTimeout(50)
+    // the focus has moved on before its place is read
+    await page.waitForFunction((prev) => document.activeElement !== prev, before)
+    await before.dispose()
   }
   // one message after another, in order, well past the rows drawn when the list opened
   expect(places).toEqual(places.map((_, i) => i + 1))

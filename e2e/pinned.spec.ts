@@ -111,7 +111,6 @@ test('the pull-down refresh still shows its head while pulled and asks the list 
   const head = screen.locator('.van-pull-refresh__head')
   // at rest the head is above the list, cut off by the screen body
   await expect(head).not.toBeInViewport()
-  const asked = page.waitForRequest((r) => r.url().includes('/invoice/queryInvoiceOrder'))
   const cdp = await page.context().newCDPSession(page)
   const x = 195
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 200 }] })
@@ -121,6 +120,8 @@ test('the pull-down refresh still shows its head while pulled and asks the list 
   }
   await expect(head).toBeInViewport()
   await expect(head).toContainText('释放即可刷新')
+  // the release asks this screen's list again from its first page: nothing asked before it counts
+  const asked = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith('/invoice/queryInvoiceOrder') && new URLSearchParams(r.postData() ?? '').get('current') === '1')
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await asked
   await expect(head).not.toBeInViewport()
