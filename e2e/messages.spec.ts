@@ -109,8 +109,12 @@ test.describe('a message over text', () => {
       await feedbackLoaded(page)
       await showMessage(page, kind, text)
       const message = page.locator(kind === 'toast' ? '.lh-toast' : '.lh-loading').filter({ hasText: text })
+      // laid over the line of the notice ticker, wherever the layout puts it: there is text behind it to compete with
+      const line = screen(page).getByText(/评标专家继续教育/).first()
+      await expect(line).toBeVisible()
+      const y = await line.evaluate((el) => el.getBoundingClientRect().top + el.getBoundingClientRect().height / 2)
+      await message.evaluate((el, top) => Object.assign((el as HTMLElement).style, { transition: 'none', top: `${top}px` }), y)
       const seen = await throughMessage(page, message)
-      // the message lies over the tiles' labels: there is text behind it to compete with
       expect(seen.behindSpread).toBeGreaterThan(3)
       expect(seen.worst).toBeGreaterThanOrEqual(7)
       expect(seen.boxSpread).toBeLessThan(1.1)
