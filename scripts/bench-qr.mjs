@@ -8,7 +8,9 @@
 // of its pictures each reader reads, all in this run: the app's live scanner (a full turn of its
 // attempts, one a frame), the app's album path, zxing-wasm with its default options,
 // @zxing/library with its harder search, jsqr; and the app's median and 95th-percentile time
-// per live frame over the set (read or not), at 1x and at 4x CPU slowdown.
+// per live frame over the set (read or not), at 1x and at 4x CPU slowdown; the same without the
+// bands over the code and the bent surfaces (the pictures of the set before them), and by the
+// attempt a frame ran after the quick pass (at 4x the last one, the flattening).
 // LH_BENCH_QR_HARD=0 leaves the hard set out.
 //
 // The bench page (app/bench/) is bundled with Vite into .tmp/bench-qr and served
@@ -67,11 +69,15 @@ async function hardSet(page) {
   console.log(`qr-hard-read-jsqr: ${count(r.read.jsqr)}`)
   const frames = (label, xs) => console.log(`${label}: median ${median(xs).toFixed(1)} ms, p95 ${p95(xs).toFixed(1)} ms (${xs.length} frames)`)
   frames('qr-hard-frame-app-1x', r.frames)
+  frames('qr-hard-frame-app-1x-without-bands-and-bends', r.framesOthers)
+  r.byRound.forEach((xs, i) => frames(`qr-hard-frame-app-1x-attempt-${i + 1}`, xs))
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   try {
     const slow = await page.evaluate(() => window.qrBench.hard(false))
     frames('qr-hard-frame-app-4x', slow.frames)
+    frames('qr-hard-frame-app-4x-without-bands-and-bends', slow.framesOthers)
+    frames(`qr-hard-frame-app-4x-attempt-${slow.rounds}`, slow.byRound[slow.rounds - 1])
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   }

@@ -137,6 +137,10 @@ export interface HardResult {
   read: { appLive: boolean[]; appStill: boolean[]; zxingWasm: boolean[]; zxingLibrary: boolean[]; jsqr: boolean[] }
   /** the app's time for every live frame of every picture (one full turn of its attempts each). */
   frames: number[]
+  /** the same frames by the attempt they ran after the quick pass. */
+  byRound: number[][]
+  /** the frames of the pictures other than the bands over the code and the bent surfaces. */
+  framesOthers: number[]
   rounds: number
 }
 
@@ -157,13 +161,15 @@ async function hard(readers: boolean): Promise<HardResult> {
   // zxing-wasm on this page's thread, its .wasm from this page's origin
   const [{ readBarcodes, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([import('zxing-wasm/reader'), import('zxing-wasm/reader/zxing_reader.wasm?url')])
   await prepareZXingModule({ overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) }, fireImmediately: true })
-  const out: HardResult = { names: [], read: { appLive: [], appStill: [], zxingWasm: [], zxingLibrary: [], jsqr: [] }, frames: [], rounds: LIVE_ROUNDS }
+  const out: HardResult = { names: [], read: { appLive: [], appStill: [], zxingWasm: [], zxingLibrary: [], jsqr: [] }, frames: [], byRound: Array.from({ length: LIVE_ROUNDS }, () => []), framesOthers: [], rounds: LIVE_ROUNDS }
   for (const { name, text, img } of pictures) {
     out.names.push(name)
     let live = false
     for (let round = 0; round < LIVE_ROUNDS; round++) {
       const [t, code] = await time(() => decodeFrame(img, round))
       out.frames.push(t)
+      out.byRound[round].push(t)
+      if (!/^(band|bent)/.test(name)) out.framesOthers.push(t)
       if (code?.text === text) live = true
     }
     out.read.appLive.push(live)
