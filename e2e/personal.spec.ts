@@ -74,6 +74,26 @@ test('the personal tab, its entries and the settings screens are shown and pass 
   await accessible(page, 'cancellation-2')
 })
 
+test('操作记录 flung from the end of one page straight to the end of the next goes on to the page after', async ({ page }) => {
+  const expert = await reviewAccount()
+  await openAs(page, expert, '/pages/person-detail/operation-record', { versionType: false, ...identityValues(expert, '审核专家', '110101199003078515') })
+  const records = shown(page)
+  const holds = records.locator('.lh-far-row').first()
+  await expect(holds).toHaveAttribute('aria-setsize', '20')
+  // momentum in steps larger than a page, each frame, until the list holds every record or 8 s
+  // have passed: no frame of it is away from an end
+  await records.locator('.lh-screen__body').evaluate(async (el) => {
+    const start = performance.now()
+    while (el.querySelector('.lh-far-row')?.getAttribute('aria-setsize') !== '45' && performance.now() - start < 8000) {
+      el.scrollTo(0, el.scrollTop + 3000)
+      await new Promise((r) => requestAnimationFrame(r))
+    }
+  })
+  await expect(holds).toHaveAttribute('aria-setsize', '45')
+  await records.locator('.lh-screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect(records.getByText('没有更多数据了')).toBeInViewport()
+})
+
 test('a verified expert: the profile shows the masked identity, the operation records page, logout keeps the identity for the next login', async ({ page }) => {
   const expert = await reviewAccount()
   await openAs(page, expert, '/pages/tabbar/personal/personal', { versionType: false, ...identityValues(expert, '审核专家', '110101199003078515') })

@@ -294,7 +294,7 @@ describe('window records', () => {
     expect(app.screen().querySelector('.lh-titlebar__title')!.textContent).toBe('新标题')
   })
 
-  it('raises reach-bottom once each time the content is scrolled to its end', async () => {
+  it('raises reach-bottom once each time the content is scrolled to its end, and again at an end the content moved', async () => {
     let bottoms = 0
     const comp = defineComponent({
       setup() {
@@ -322,6 +322,16 @@ describe('window records', () => {
     scrollTo(100)
     scrollTo(1200)
     expect(bottoms).toBe(2)
+    // the next page came while the person was at the end, and a fling goes straight to the new end
+    Object.defineProperty(body, 'scrollHeight', { value: 4000, configurable: true })
+    scrollTo(3200)
+    expect(bottoms).toBe(3)
+    scrollTo(3195)
+    expect(bottoms).toBe(3)
+    // rows measured shorter than their estimate pull the end up to where the person is
+    Object.defineProperty(body, 'scrollHeight', { value: 3800, configurable: true })
+    scrollTo(3000)
+    expect(bottoms).toBe(4)
   })
 
   it('has all 68 routes of the catalogue, the four tabs flagged, and the three signing screens on the light bar', async () => {
