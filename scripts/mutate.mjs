@@ -20,15 +20,20 @@ if (unknown.length) {
 }
 const extra = args.filter((a) => a.startsWith('-') && a !== '--report')
 
-/** The reviewed list: lines "- `file` · Mutator · `text of the mutated line` — reason". */
-function reviewed() {
-  const text = readFileSync(`${root}mutation/equivalent.md`, 'utf8')
+/** The reviewed list: lines "- `file:line` · Mutator · `text of the mutated line` — reason". */
+function reviewed(text = readFileSync(`${root}mutation/equivalent.md`, 'utf8')) {
   const out = []
   for (const line of text.split('\n')) {
-    const m = /^- `([^`]+)` · (\w+) · `(.+?)` — (.+)$/.exec(line)
-    if (m) out.push({ file: m[1], mutator: m[2], snippet: squash(m[3]), line })
+    const m = /^- `([^`:]+):(\d+)` · (\w+) · `(.+?)` — (.+)$/.exec(line)
+    if (m) out.push({ file: m[1], at: Number(m[2]), mutator: m[3], snippet: squash(m[4]), line })
+    else if (/^- `[^`]+` · \w+ · `/.test(line)) throw new Error(`mutation/equivalent.md: an entry without its line: ${line}`)
   }
   return out
+}
+
+/** The entry of the list that explains a mutant: the same file, starting line and mutator, and its text in the mutated line. */
+function explains(list, file, mutant, text) {
+  return list.find((e) => e.file === file && e.at === mutant.location.start.line && e.mutator === mutant.mutatorName && text.includes(e.snippet))
 }
 
 const squash = (s) => s.replace(/\s+/g, ' ').trim()
@@ -60,7 +65,7 @@ function survivors(group) {
     for (const m of f.mutants) {
       if (m.status !== 'Survived' && m.status !== 'NoCoverage') continue
       const text = mutatedLines(f.source, m.location, m.replacement ?? '')
-      const hit = list.find((e) => e.file === name && e.mutator === m.mutatorName && text.includes(e.snippet))
+      const hit = explains(list, name, m, text)
       if (hit) {
         used.add(hit.line)
         continue

@@ -377,6 +377,8 @@ describe('money texts and China-time months', () => {
   it.each([
     ['12.34', 1234], ['12.3', 1230], ['12', 1200], [' 5 ', 500], [12.5, 1250], ['123456789', 12345678900],
     ['1234567890', undefined], ['12.345', undefined], ['12.', undefined], ['a12', undefined], ['12a', undefined], ['ab.12', undefined], ['-5', undefined], [null, undefined], [{}, undefined],
+    // a list or a record whose text reads as an amount is no amount (a JSON body may carry one)
+    [['12'], undefined], [{ toString: () => '12' }, undefined], [true, undefined],
   ])('toFen(%j) is %j', (text, fen) => {
     expect(toFen(text)).toBe(fen)
   })
