@@ -1,7 +1,8 @@
 /**
  * 长辈版 and the check without dragging, end to end in Chromium: the guide's end offers 长辈版 once
- * and turning it on brings the larger text and controls at once; on phone binding the slider
- * puzzle is passed by keyboard alone, or by the text check, and then the code is sent.
+ * and turning it on brings the larger text and controls at once; the home tab's tools are large
+ * tiles, whatever order the stylesheets came in; on phone binding the slider puzzle is passed by
+ * keyboard alone, or by the text check, and then the code is sent.
  */
 import { expect, test, type Page } from '@playwright/test'
 import { freshPhone, loginByApi, openAs } from './fixtures'
@@ -30,6 +31,46 @@ test('the guide ends with the 长辈版 hint; turning it on enlarges the login s
   await expect(page).toHaveURL(/\/pages\/user\/login$/)
   expect(await page.evaluate(() => document.documentElement.classList.contains('lh-elder'))).toBe(true)
   await expect(page.locator('.lh-modal:visible')).toHaveCount(0)
+})
+
+/** What a person sees of the home tab's tools and its message bell. */
+async function homeLook(page: Page) {
+  return top(page).evaluate((screen) => {
+    const tools = [...screen.querySelectorAll('.home__tool')].map((t) => {
+      const s = getComputedStyle(t)
+      const r = t.getBoundingClientRect()
+      const label = t.querySelector('span')!
+      return { left: Math.round(r.left), width: r.width, height: r.height, background: s.backgroundColor, weight: Number(s.fontWeight), size: parseFloat(getComputedStyle(label).fontSize) }
+    })
+    const bell = screen.querySelector('.home__msg svg')!.getBoundingClientRect()
+    return { tools, bell: { width: bell.width, height: bell.height } }
+  })
+}
+
+test('长辈版: the home tab\'s tools are large tiles, two to a row, with bold labels; the message bell keeps its size', async ({ page }) => {
+  await openAs(page, await loginByApi())
+  await expect(top(page).locator('.home__tool')).toHaveCount(4)
+  const plain = await homeLook(page)
+  await page.evaluate(() => {
+    localStorage.setItem('lh:elderMode', 'true')
+    localStorage.setItem('lh:elderHint', 'true')
+  })
+  await page.reload()
+  await expect(top(page).locator('.home__tool')).toHaveCount(4)
+  expect(await page.evaluate(() => document.documentElement.classList.contains('lh-elder'))).toBe(true)
+  const { tools, bell } = await homeLook(page)
+  // two columns: two distinct left edges, each tile nearly half the card
+  expect(new Set(tools.map((t) => t.left)).size).toBe(2)
+  for (const t of tools) {
+    expect(t.background, 'a tile has a ground of its own').not.toMatch(/rgba\(0, 0, 0, 0\)|transparent/)
+    expect(t.weight).toBeGreaterThanOrEqual(600)
+    expect(t.size).toBeGreaterThanOrEqual(20)
+    expect(t.height).toBeGreaterThanOrEqual(100)
+    expect(t.width).toBeGreaterThan(140)
+  }
+  // the bell's button grows to the larger hit area; its drawing does not
+  expect(bell.width).toBeCloseTo(plain.bell.width, 0)
+  expect(bell.height).toBeCloseTo(plain.bell.height, 0)
 })
 
 async function askCode(page: Page) {

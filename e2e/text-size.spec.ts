@@ -1,16 +1,20 @@
 /**
- * Every built route at each text size of the app — 标准, 大, 特大 — and in 长辈版, in Chromium at
- * 390x844: no text runs out of its box sideways unless an ellipsis of the design cuts it, nor up
- * or down; no two controls' boxes overlap; in 长辈版 every control's hit area is 60 x 60 CSS px
- * at least; axe (WCAG 2 A and AA, whole document) finds nothing serious or critical. Then the
- * browser's own font size is followed under 跟随系统, and screenshots of five screens in 长辈版
- * are compared with their baselines.
+ * Every built route at each text size of the app — 标准, 大, 特大 — at the phone's own larger
+ * sizes that 跟随系统 follows (1.5x and 2x the standard, set as the browser's font size), and in
+ * 长辈版 (at its own size and at 2x), in Chromium at 390x844: no text runs out of its box sideways
+ * unless an ellipsis of the design cuts it, nor up or down, nor is cut by a box that clips it; no
+ * two controls' boxes overlap, nor a bar's title a control of the bar; no label breaks inside a
+ * word, no number, date or time across lines; no field is too narrow for its text nor an icon
+ * squeezed or off its button's middle; in 长辈版 every control's hit area is 60 x 60 CSS px at
+ * least and every text of the screen is 18 px at least; axe (WCAG 2 A and AA, whole document)
+ * finds nothing serious or critical. Then the browser's own font size is followed under 跟随系统,
+ * and screenshots of five screens in 长辈版 are compared with their baselines.
  */
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
 import { overflowingText } from './look'
 import { layoutFaults } from './layout'
-import { label, openRoute, ROUTES, screenOf, settle, top, viewer, type RouteCase } from './routes'
+import { label, openRoute, ROUTES, screenOf, settle, top, viewer, type Login, type OpenOptions, type RouteCase } from './routes'
 import { ORIGIN } from './fixtures'
 import { chromiumPath } from './env'
 
@@ -20,8 +24,10 @@ test.use({ launchOptions: { executablePath: chromiumPath(), args: ['--disable-ba
 
 interface Mode {
   name: string
-  step: 'standard' | 'large' | 'xlarge'
+  step: 'system' | 'standard' | 'large' | 'xlarge'
   elder: boolean
+  /** under 跟随系统: the browser's standard font size (CSS px) */
+  browserPx?: number
   /** the text scale the app applies */
   scale: number
 }
@@ -30,8 +36,15 @@ const MODES: Mode[] = [
   { name: '标准', step: 'standard', elder: false, scale: 1 },
   { name: '大', step: 'large', elder: false, scale: 1.15 },
   { name: '特大', step: 'xlarge', elder: false, scale: 1.3 },
+  // the phone's own text size, followed under 跟随系统 up to twice the standard
+  { name: '1.5×', step: 'system', elder: false, browserPx: 24, scale: 1.5 },
+  { name: '2×', step: 'system', elder: false, browserPx: 32, scale: 2 },
   { name: '长辈版', step: 'standard', elder: true, scale: 1.3 },
+  { name: '长辈版 at 2×', step: 'system', elder: true, browserPx: 32, scale: 2 },
 ]
+
+/** 长辈版's least text size on a 390 px screen: the 特大 step of the smallest text a screen's content may have */
+const ELDER_TEXT_PX = 18
 
 /** Keeps the text choices on the phone before the app's first script runs, as 设置 keeps them. */
 async function choose(page: Page, step: string, elder: boolean): Promise<void> {
@@ -55,18 +68,29 @@ async function axeFindings(page: Page) {
 }
 
 async function checkAll(page: Page, mode: Mode, where: string) {
-  const faults = await layoutFaults(page, mode.elder ? 60 : 0)
+  const faults = await layoutFaults(page, mode.elder ? { hit: 60, text: ELDER_TEXT_PX } : {})
   expect.soft(await overflowingText(page), `${where}: text out of its box sideways`).toEqual([])
   expect.soft(faults.clipped, `${where}: text out of its box up or down`).toEqual([])
   expect.soft(faults.overlapping, `${where}: controls that overlap`).toEqual([])
-  if (mode.elder) expect.soft(faults.small, `${where}: hit areas under 60 x 60`).toEqual([])
+  expect.soft(faults.broken, `${where}: words broken across lines`).toEqual([])
+  expect.soft(faults.squeezed, `${where}: inputs and icons squeezed`).toEqual([])
+  if (mode.elder) {
+    expect.soft(faults.small, `${where}: hit areas under 60 x 60`).toEqual([])
+    expect.soft(faults.tiny, `${where}: text under ${ELDER_TEXT_PX} px`).toEqual([])
+  }
   const bad = await axeFindings(page)
   expect.soft(bad, `${where}: ${JSON.stringify(bad, null, 2)}`).toEqual([])
 }
 
-async function open(page: Page, row: RouteCase, mode: Mode) {
+const sized = new WeakSet<Page>()
+
+async function open(page: Page, row: RouteCase, mode: Mode, opts: OpenOptions = {}) {
   await choose(page, mode.step, mode.elder)
-  await openRoute(page, row, 'reload')
+  if (mode.browserPx && !sized.has(page)) {
+    sized.add(page)
+    await browserFontSize(page, mode.browserPx)
+  }
+  await openRoute(page, row, 'reload', opts)
   await expect(screenOf(page, row)).toBeVisible()
   expect(await scaleNow(page)).toBe(String(mode.scale))
 }
@@ -84,6 +108,35 @@ for (const mode of MODES) {
           if (o.close) await o.close(page)
           else await open(page, row, mode)
         }
+      })
+    }
+  })
+}
+
+/** An expert of this worker with bound libraries, pending and past projects and messages (once per worker). */
+let seeded: Promise<Login> | undefined
+function seededExpert(): Promise<Login> {
+  seeded ??= (async () => {
+    const login = await viewer('expert', true)
+    const r = await fetch(`${ORIGIN}/dev/projects/seed`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `phone=${login.expert.phone}` })
+    if (!r.ok) throw new Error(`seed: ${r.status}`)
+    return login
+  })()
+  return seeded
+}
+
+/** The screens that show those: library tiles and cards, project cards with their times and addresses, messages. */
+const SEEDED = ['pages/tabbar/home/home', 'pages/home-detail/tool/project/project-list', 'pages/home-detail/tool/project/project-history-list', 'pages/tabbar/expert-lib/expert-lib', 'pages/home-detail/msg/msg-list'].map(
+  (route) => ROUTES.find((r) => r.route === route && !r.state)!,
+)
+
+for (const mode of MODES) {
+  test.describe(`text size ${mode.name}, with libraries, projects and messages`, () => {
+    for (const row of SEEDED) {
+      test(`${label(row)} with libraries, projects and messages at ${mode.name}`, async ({ page }) => {
+        await open(page, row, mode, { login: await seededExpert() })
+        await expect(top(page).locator('.lh-project, .home__lib-name, .lh-lib-card, .msgs__time').first()).toBeVisible()
+        await checkAll(page, mode, `${label(row)} with libraries, projects and messages`)
       })
     }
   })

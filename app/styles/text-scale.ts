@@ -17,6 +17,11 @@
  * `--lh-line-min` (none by default; 1.3 in 长辈版): `max(1.1, var(--lh-line-min, 0))`,
  * `max(<length>, calc(var(--lh-line-min, 0) * 1em))`. A line height of a variable
  * alone stays as it is, since its type is not known here.
+ *
+ * A `font-size` in pixels, design units or a variable also takes a floor, `--lh-font-min`
+ * (none by default; 18 px in 长辈版): `max(<size>, var(--lh-font-min, 0px))`. Sizes relative to
+ * the parent's (`em`, `%`) follow a floored parent; a size written in the text unit or the scale
+ * by hand (the tab bar's capped labels) is left as it was written.
  */
 import type { Declaration, Plugin } from 'postcss'
 
@@ -50,13 +55,24 @@ export function floorLineHeight(value: string): string {
   return `max(${v}, calc(var(--lh-line-min, 0) * 1em))`
 }
 
+/** A `font-size` value (already scaled) with the 长辈版 floor; `original` is the value as written. */
+export function floorFontSize(value: string, original: string): string {
+  const v = value.trim()
+  if (v.includes('--lh-font-min') || original.includes('--lh-text-scale') || original.includes('--tpx')) return value
+  if (/\d(em|rem|%)|\b(inherit|initial|unset|revert|smaller|larger)\b/.test(v)) return value
+  if (!/\dpx|var\(/.test(v) || /^0(px)?$/.test(v)) return value
+  return `max(${v}, var(--lh-font-min, 0px))`
+}
+
 export function textScale(): Plugin {
   return {
     postcssPlugin: 'lh-text-scale',
     Declaration(decl: Declaration) {
       if (!sizesText(decl.prop)) return
       let next = scaleTextValue(decl.value)
-      if (decl.prop.toLowerCase() === 'line-height') next = floorLineHeight(next)
+      const prop = decl.prop.toLowerCase()
+      if (prop === 'line-height') next = floorLineHeight(next)
+      if (prop === 'font-size') next = floorFontSize(next, decl.value)
       if (next !== decl.value) decl.value = next
     },
   }
