@@ -799,5 +799,7 @@ export function hardCases(): HardCase[] {
   add('bent-across-v8-40', { version: 8, curve: bent(40, 'across', { side: 460, roll: 2 }), noise: 3, defocus: 0.5 })
   add('bent-v5-50-glare', { ecl: 'Q', version: 5, curve: bent(50, 'down', { side: 420, roll: -6, tilt: 6 }), glare: { x: 560, y: 300, r: 60, strength: 0.5 }, noise: 3 })
   add('bent+band', { ecl: 'H', curve: bent(30, 'down', { roll: 2 }), band: { kind: 'finger', x: 640, y: 368, width: 44, angle: 3, reach: 240 }, noise: 3, defocus: 0.6 })
+  add('bent-across-v5-45-tilted', { version: 5, curve: bent(45, 'across', { side: 420, tilt: 12, roll: -3 }), defocus: 0.6, noise: 3, jpeg: 70 })
+  add('bent-down-v6-60', { version: 6, curve: bent(60, 'down', { side: 440, roll: 2 }), defocus: 0.6, noise: 3 })
   return cases
 }

@@ -2,15 +2,17 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import * as zxing from 'zxing-wasm/reader'
-import { drawCase, hardCases, qrModules } from '../../bench/hardSet'
+import { drawCase, hardCases, qrModules, type HardCase } from '../../bench/hardSet'
 import { repair } from './qrErase'
+import { codeFrame, cornerFinders, findFinders, likelySizes, sampleCode } from './qrWarp'
+import { halve, luma } from './qrPixels'
 import { decoderOf, warmFrame, WARM_TEXT } from './decoder'
 import { LIVE_ROUNDS, readFrame, readStill, type GreyReader, type PixmapModule } from './qrRead'
 import { enlarge, normaliseBlocks, smooth, type Grey } from './qrPixels'
 
 /** What the strategy reaches on the hard set: the live scanner within one turn of its attempts, and the album path. */
-const LIVE_READS = 63
-const STILL_READS = 63
+const LIVE_READS = 64
+const STILL_READS = 64
 
 /**
  * Codes under a band (a finger, a pen, a reflection across the middle) and on bent surfaces:
@@ -36,6 +38,8 @@ const BAND_AND_BENT: Array<{ name: string; live: boolean; round?: number; plainM
   { name: 'bent-across-v8-40', live: true, round: 5, plainMisses: true },
   { name: 'bent-v5-50-glare', live: true, round: 5, plainMisses: true },
   { name: 'bent+band', live: true, round: 5, plainMisses: true },
+  { name: 'bent-across-v5-45-tilted', live: true, round: 5, plainMisses: true },
+  { name: 'bent-down-v6-60', live: false, plainMisses: true },
 ]
 
 let read: GreyReader
@@ -101,6 +105,41 @@ describe('codes under a band and on bent surfaces', () => {
       expect(readFrame(read, img, round)?.text).toBe(c!.text)
     }
     if (plainMisses) expect((await zxing.readBarcodes(img as unknown as ImageData, { formats: ['QRCode'] })).some((r) => r.text === c!.text)).toBe(false)
+  })
+})
+
+describe('flattening a code from its finder patterns', () => {
+  const text = 'LHQR:q3Vb8kZ0fW2mNp7xRt4sYc1d'
+  // the code's modules as sampled on the grid fitted to its finders, against the modules it has
+  const wrongModules = (c: HardCase): number => {
+    const truth = qrModules(c.text, c.ecl, c.version)
+    const g = luma(drawCase(c))
+    const corners = cornerFinders(findFinders(halve(g)).map((p) => ({ ...p, x: 2 * p.x, y: 2 * p.y, module: 2 * p.module })))
+    expect(corners, c.name).not.toBeNull()
+    const cf = codeFrame(g, corners!)
+    expect(cf, c.name).not.toBeNull()
+    const n = truth.length
+    // the code's size is among the two likeliest
+    expect(likelySizes(cf!, 2), c.name).toContain(n)
+    let best = Infinity
+    for (const bow of [0, 0.035]) {
+      const m = sampleCode(g, cf!, n, bow)
+      let wrong = 0
+      m.dark.forEach((v, i) => (wrong += v !== (truth[Math.floor(i / n)][i % n] ? 1 : 0) ? 1 : 0))
+      best = Math.min(best, wrong)
+    }
+    return best
+  }
+
+  it.each([0, 90, 180, 270, 33])('samples a flat code turned %i degrees module for module', (angle) => {
+    expect(wrongModules({ name: `turned ${angle}`, text, ecl: 'M', seed: 3, at: { cx: 600, cy: 380, side: 360, angle }, noise: 3 })).toBe(0)
+  })
+
+  it.each([
+    { name: 'bulging round an upright axis, tilted', curve: { cx: 640, cy: 360, side: 420, bend: 50, axis: 'down' as const, tilt: 12 } },
+    { name: 'hollow round a level axis', curve: { cx: 640, cy: 360, side: 420, bend: 45, axis: 'across' as const, sag: -1 as const, roll: 5 } },
+  ])('samples a code $name with at most a few modules wrong', ({ name, curve }) => {
+    expect(wrongModules({ name, text, ecl: 'M', version: 5, seed: 4, curve, noise: 3, defocus: 0.6 })).toBeLessThanOrEqual(4)
   })
 })
 

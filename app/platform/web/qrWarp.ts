@@ -7,8 +7,9 @@
  * Here the finder patterns are found on the half-size frame, then measured again on the full
  * frame along the code's two axes: each one's centre, and how wide one of its modules is there
  * (seven modules edge to edge). Along each axis the code's module positions are a smooth curve
- * that passes through the two finder centres with the slope each finder shows, a cubic; a
- * surface bent across that axis also makes the nearer middle look taller, a bow taken as a
+ * that passes through the two finder centres with the slope each finder shows, a cubic; across
+ * a bend, the side turned away from the camera is further and looks shorter (the height goes
+ * from one finder's to the other's), and the nearer middle looks taller, a bow taken as a
  * share of the distance from the middle. The code is sampled module by module on that curved
  * grid, each module against the mean of the modules around it (so a band of shadow or glare
  * does not turn whole rows dark or light), and drawn flat and crisp for the reader, which then
@@ -358,6 +359,8 @@ export function sampleCode(g: Grey, cf: CodeFrame, n: number, bow: number): Modu
     X[k] = hermite(t, lu, su0, su1)
     Y[k] = hermite(t, lv, sv0, sv1)
   }
+  const kv = tr.mv / tl.mv - 1
+  const ku = bl.mu / tl.mu - 1
   const xm = hermite(0.5, lu, su0, su1)
   const ym = hermite(0.5, lv, sv0, sv1)
   const vals = new Float64Array(n * n)
@@ -368,8 +371,10 @@ export function sampleCode(g: Grey, cf: CodeFrame, n: number, bow: number): Modu
       const wc = 1 - ((c + 0.5 - n / 2) / (n / 2 - 3.5)) ** 2
       let u = X[c]
       let v = Y[r]
-      if (bentAcrossU) v += b * wc * (v - ym)
-      else u += b * wr * (u - xm)
+      // across the bend, the side turned away is further and smaller: the height (or width)
+      // goes from the one finder's to the other's, and the middle, nearer, is bowed out
+      if (bentAcrossU) v = v * (1 + kv * ((c + 0.5 - 3.5) / span)) + b * wc * (v - ym)
+      else u = u * (1 + ku * ((r + 0.5 - 3.5) / span)) + b * wr * (u - xm)
       const px = tl.x + u * eu[0] + v * ev[0]
       const py = tl.y + u * eu[1] + v * ev[1]
       // five samples round the module's centre, a fifth of a module apart
