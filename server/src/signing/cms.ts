@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import * as asn1js from 'asn1js'
 import * as pkijs from 'pkijs'
 import { OID, hash, signBytes, type DigestAlg, type KeyAlg } from './algs'
-import { ab } from './x509'
+import { NULL, bytesOf, children, cmsTime, ctx, octets, oid, readTlv, seq, set, setOf, smallInt } from './der'
 
 export const CMS_OID = {
   data: '1.2.840.113549.1.7.1',
@@ -22,45 +22,52 @@ export interface CmsSigner {
   cert: pkijs.Certificate
   certDer: Buffer
   chain: Buffer[]
+  /** the key prepared for many signatures (the session's); without it each signature reads `pkcs8` again. */
+  sign?: (data: Uint8Array) => Buffer
 }
 
-const digestAlgId = (d: DigestAlg) => new pkijs.AlgorithmIdentifier({ algorithmId: d === 'SM3' ? OID.sm3 : OID.sha256, ...(d === 'SM3' ? {} : { algorithmParams: new asn1js.Null() }) })
-
-function signatureAlgId(alg: KeyAlg): pkijs.AlgorithmIdentifier {
-  if (alg === 'RSA-2048') return new pkijs.AlgorithmIdentifier({ algorithmId: OID.rsaEncryption, algorithmParams: new asn1js.Null() })
-  if (alg === 'SM2') return new pkijs.AlgorithmIdentifier({ algorithmId: OID.sm2Sign })
-  return new pkijs.AlgorithmIdentifier({ algorithmId: OID.ecdsaSha256 })
+/** What stays the same in every CMS of one signer certificate: its identifier, its signing-certificate-v2 attribute, its algorithm identifiers. */
+interface SignerTemplate {
+  /** IssuerAndSerialNumber */
+  sid: Buffer
+  /** the signing-certificate-v2 Attribute (RFC 5035): the SHA-256 of the certificate with its issuer and serial */
+  signingCertificate: Buffer
 }
 
-/** Certificates parsed once per DER buffer: a session signs many documents with the same two. */
-const parsed = new WeakMap<Buffer, pkijs.Certificate>()
-function certOf(der: Buffer): pkijs.Certificate {
-  let c = parsed.get(der)
-  if (!c) parsed.set(der, (c = pkijs.Certificate.fromBER(der)))
-  return c
+const templates = new WeakMap<Buffer, SignerTemplate>()
+
+function templateOf(certDer: Buffer): SignerTemplate {
+  let t = templates.get(certDer)
+  if (t) return t
+  const cert = readTlv(certDer)
+  const tbs = children(certDer, children(certDer, cert)[0])
+  // TBSCertificate: [0] version, serialNumber, signature, issuer, ...
+  const at = tbs[0].tag === 0xa0 ? 1 : 0
+  const serial = bytesOf(certDer, tbs[at])
+  const issuer = bytesOf(certDer, tbs[at + 2])
+  const essCertIdV2 = seq(octets(createHash('sha256').update(certDer).digest()), seq(seq(ctx(4, issuer)), serial))
+  t = { sid: seq(issuer, serial), signingCertificate: attribute(CMS_OID.signingCertificateV2, seq(seq(essCertIdV2))) }
+  templates.set(certDer, t)
+  return t
 }
 
-const attr = (type: string, value: asn1js.BaseBlock) => new pkijs.Attribute({ type, values: [value] })
-
-/** signing-certificate-v2 (RFC 5035): the SHA-256 of the signer's certificate with its issuer and serial. */
-function signingCertificateV2(cert: pkijs.Certificate, certDer: Buffer): asn1js.Sequence {
-  const issuerSerial = new asn1js.Sequence({
-    value: [new asn1js.Sequence({ value: [new asn1js.Constructed({ idBlock: { tagClass: 3, tagNumber: 4 }, value: [cert.issuer.toSchema()] })] }), cert.serialNumber],
-  })
-  const essCertIdV2 = new asn1js.Sequence({ value: [new asn1js.OctetString({ valueHex: ab(createHash('sha256').update(certDer).digest()) }), issuerSerial] })
-  return new asn1js.Sequence({ value: [new asn1js.Sequence({ value: [essCertIdV2] })] })
+const encoded = new Map<string, Buffer>()
+/** The DER of an object identifier, encoded once. */
+function oidDer(dotted: string): Buffer {
+  let b = encoded.get(dotted)
+  if (!b) encoded.set(dotted, (b = oid(dotted)))
+  return b
 }
 
-/** Signed attributes in DER order (a SET OF is sorted by encoding), and the DER of the SET that is signed. */
-function signedAttributes(attrs: pkijs.Attribute[]): { sorted: pkijs.Attribute[]; der: Buffer } {
-  const encoded = attrs.map((a) => ({ a, der: Buffer.from(a.toSchema().toBER(false)) }))
-  encoded.sort((x, y) => Buffer.compare(x.der, y.der))
-  const body = Buffer.concat(encoded.map((e) => e.der))
-  const set = new asn1js.Set({ value: encoded.map((e) => asn1js.fromBER(ab(e.der)).result) })
-  const der = Buffer.from(set.toBER(false))
-  if (!der.subarray(der.length - body.length).equals(body)) throw new Error('signed attributes did not encode as given')
-  return { sorted: encoded.map((e) => e.a), der }
+const digestAlgId = (d: DigestAlg) => (d === 'SM3' ? seq(oidDer(OID.sm3)) : seq(oidDer(OID.sha256), NULL))
+
+function signatureAlgId(alg: KeyAlg): Buffer {
+  if (alg === 'RSA-2048') return seq(oidDer(OID.rsaEncryption), NULL)
+  return seq(oidDer(alg === 'SM2' ? OID.sm2Sign : OID.ecdsaSha256))
 }
+
+/** An Attribute with one value. */
+const attribute = (type: string, value: Buffer) => seq(oidDer(type), set(value))
 
 export interface SignOptions {
   /** the digest of detached content, or the content itself (attached). */
@@ -72,42 +79,53 @@ export interface SignOptions {
   signingTime?: Date
   /** an RFC 3161 token over the signature value, as an unsigned attribute. */
   timestamp?: (signatureValue: Buffer) => Promise<Buffer | undefined>
+  /** false: no certificates in the SignedData (a timestamp token whose requester did not ask for them). */
+  certificates?: boolean
+}
+
+/** The signed attributes of a CMS as the DER SET that is signed, and the signature value over it. */
+export function signedAttributesOf(signer: CmsSigner, opts: SignOptions): { attrs: Buffer; signature: Buffer } {
+  const contentType = opts.contentType ?? CMS_OID.data
+  const digest = opts.digest ?? hash(opts.digestAlg, opts.content ?? Buffer.alloc(0))
+  const list = [attribute(CMS_OID.contentType, oidDer(contentType)), attribute(CMS_OID.messageDigest, octets(digest)), templateOf(signer.certDer).signingCertificate]
+  if (opts.signingTime) list.push(attribute(CMS_OID.signingTime, cmsTime(opts.signingTime)))
+  const attrs = setOf(list)
+  const signature = signer.sign ? signer.sign(attrs) : signBytes(signer.alg, signer.pkcs8, attrs)
+  return { attrs, signature }
+}
+
+/** The DER ContentInfo of a SignedData whose one signer signed `attrs` with `signature`, with the timestamp token if any. */
+export function assembleCms(signer: CmsSigner, opts: SignOptions, attrs: Buffer, signature: Buffer, token?: Buffer): Buffer {
+  const contentType = opts.contentType ?? CMS_OID.data
+  const digestAlg = digestAlgId(opts.digestAlg)
+  const signerInfo = seq(
+    smallInt(1),
+    templateOf(signer.certDer).sid,
+    digestAlg,
+    // [0] IMPLICIT SET OF Attribute: the signed SET with its tag replaced
+    Buffer.concat([Buffer.from([0xa0]), attrs.subarray(1)]),
+    signatureAlgId(signer.alg),
+    octets(signature),
+    ...(token ? [ctx(1, attribute(CMS_OID.timeStampToken, token))] : []),
+  )
+  const encap = seq(oidDer(contentType), ...(opts.content ? [ctx(0, octets(opts.content))] : []))
+  const certs = opts.certificates === false ? [] : [signer.certDer, ...signer.chain]
+  const signedData = seq(
+    // version 3 where the content is not id-data (RFC 5652, 5.1)
+    smallInt(contentType === CMS_OID.data ? 1 : 3),
+    set(digestAlg),
+    encap,
+    ...(certs.length ? [ctx(0, ...certs)] : []),
+    set(signerInfo),
+  )
+  return seq(oidDer(CMS_OID.signedData), ctx(0, signedData))
 }
 
 /** A DER CMS SignedData (RFC 5652) by one signer, with its certificate and chain. */
 export async function signCms(signer: CmsSigner, opts: SignOptions): Promise<Buffer> {
-  const contentType = opts.contentType ?? CMS_OID.data
-  const digest = opts.digest ?? hash(opts.digestAlg, opts.content ?? Buffer.alloc(0))
-  const attrs = [
-    attr(CMS_OID.contentType, new asn1js.ObjectIdentifier({ value: contentType })),
-    attr(CMS_OID.messageDigest, new asn1js.OctetString({ valueHex: ab(digest) })),
-    attr(CMS_OID.signingCertificateV2, signingCertificateV2(signer.cert, signer.certDer)),
-  ]
-  if (opts.signingTime) attrs.push(attr(CMS_OID.signingTime, new asn1js.UTCTime({ valueDate: opts.signingTime })))
-  const { sorted, der } = signedAttributes(attrs)
-  const signature = signBytes(signer.alg, signer.pkcs8, der)
+  const { attrs, signature } = signedAttributesOf(signer, opts)
   const token = opts.timestamp ? await opts.timestamp(signature) : undefined
-  const signerInfo = new pkijs.SignerInfo({
-    version: 1,
-    sid: new pkijs.IssuerAndSerialNumber({ issuer: signer.cert.issuer, serialNumber: signer.cert.serialNumber }),
-    digestAlgorithm: digestAlgId(opts.digestAlg),
-    signedAttrs: new pkijs.SignedAndUnsignedAttributes({ type: 0, attributes: sorted }),
-    signatureAlgorithm: signatureAlgId(signer.alg),
-    signature: new asn1js.OctetString({ valueHex: ab(signature) }),
-    ...(token ? { unsignedAttrs: new pkijs.SignedAndUnsignedAttributes({ type: 1, attributes: [attr(CMS_OID.timeStampToken, asn1js.fromBER(ab(token)).result)] }) } : {}),
-  })
-  const signed = new pkijs.SignedData({
-    version: 1,
-    digestAlgorithms: [digestAlgId(opts.digestAlg)],
-    encapContentInfo: new pkijs.EncapsulatedContentInfo({
-      eContentType: contentType,
-      ...(opts.content ? { eContent: new asn1js.OctetString({ valueHex: ab(opts.content) }) } : {}),
-    }),
-    certificates: [signer.certDer, ...signer.chain].map(certOf),
-    signerInfos: [signerInfo],
-  })
-  const info = new pkijs.ContentInfo({ contentType: CMS_OID.signedData, content: signed.toSchema(true) })
-  return Buffer.from(info.toSchema().toBER(false))
+  return assembleCms(signer, opts, attrs, signature, token)
 }
 
 /** The signed attributes (as the DER SET that was signed) and the signature value of a CMS's first signer: the two-step SM2 check reads these. */

@@ -5,6 +5,7 @@ import { authority, isCaCode } from './authorities'
 import { signCms, type CmsSigner } from './cms'
 import { aadOf, unwrap } from './custody'
 import { signingSettings } from './settings'
+import { prepareKey, spkiOf, type PreparedKey } from './sign-key'
 import { caRegister } from './status'
 import { timestampFor } from './timestamps'
 import { parseCert, pem } from './x509'
@@ -63,6 +64,8 @@ interface Live {
   key: SessionKey
   /** the PKCS#8 bytes, filled with zeros when the key is wiped. */
   bytes: Buffer
+  /** the key made ready for the session's signatures, dropped with the bytes. */
+  prepared: PreparedKey
   openedAt: number
   /** documents begun (counted before they finish, so parallel ones cannot pass the cap together) and finished. */
   docs: number
@@ -111,6 +114,7 @@ export function keyring(db: DB, cfg: Config): Keyring {
     if (l.wiped) return
     l.wiped = true
     l.bytes.fill(0)
+    l.prepared.drop()
     if (l.timer) clearTimeout(l.timer)
     transient.delete(l)
     if (l.sessionId && live.get(l.sessionId) === l) live.delete(l.sessionId)
@@ -176,7 +180,14 @@ export function keyring(db: DB, cfg: Config): Keyring {
         throw new KeyGone('证书密钥无法打开，请重新输入证书密码')
       }
       const cert = parseCert(row.certDer)
-      const signer = (): CmsSigner => ({ alg: row.alg, pkcs8: l.bytes, cert, certDer: row.certDer, chain: [ca.der] })
+      let prepared: PreparedKey
+      try {
+        prepared = prepareKey(row.alg, bytes, spkiOf(row.certDer))
+      } catch {
+        bytes.fill(0)
+        throw new KeyGone('证书密钥无法打开，请重新输入证书密码')
+      }
+      const signer = (): CmsSigner => ({ alg: row.alg, pkcs8: l.bytes, cert, certDer: row.certDer, chain: [ca.der], sign: prepared.sign })
       const stamp = async (signature: Buffer) => {
         try {
           return await timestampFor(cfg, signature)
@@ -223,7 +234,7 @@ export function keyring(db: DB, cfg: Config): Keyring {
           return { cms, signedAt }
         },
       }
-      const l: Live = { key, bytes, openedAt: cfg.now(), docs: 0, done: 0, wiped: false, capped: false, sessionId }
+      const l: Live = { key, bytes, prepared, openedAt: cfg.now(), docs: 0, done: 0, wiped: false, capped: false, sessionId }
       byKey.set(key, l)
       if (sessionId) {
         const before = live.get(sessionId)
