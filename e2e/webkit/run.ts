@@ -3,8 +3,9 @@
  * WebDriver (Playwright cannot drive this WebKit). Starts what it needs on ports and a display no
  * other run on the machine holds: the reference server with the built app (`LH_APP_DIST`, else
  * app/dist) on a free block of ports from 9800, a virtual display (Xvfb picks a free number) and
- * WebKitWebDriver; runs the main roads and the route sweep; writes the counts to a JSON file; and
- * stops everything it started, also when a test fails or the run is interrupted.
+ * WebKitWebDriver; runs the main roads and the route sweep; writes the counts to a JSON file (and
+ * beside it a screenshot of each window of a failed test); and stops everything it started, also
+ * when a test fails or the run is interrupted.
  *
  *   node --import tsx e2e/webkit/run.ts [--out results.json] [name filter ...]
  *
