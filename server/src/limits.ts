@@ -22,6 +22,7 @@ export const ROUTE_LIMITS: Partial<Record<EndpointKey, readonly LimitKind[]>> = 
   ALI_AUTH_SMART_USER_PHONE_VERIFY_CHECK: ['loginPerAddress'],
   MODIFY_PHONE_NUMBER: ['loginPerAddress'],
   ALI_AUTH_SMART_VERIFY: ['twoFactorPerAddress'],
+  SLIDER_PUZZLE: ['puzzlePerAddress'],
   SLIDER_PUZZLE_CHECK: ['puzzlePerAddress'],
   VERIFY_CERT_PWD: ['certPwPerExpert'],
   SUBMIT_CERT_PWD: ['certPwPerExpert'],

@@ -187,6 +187,10 @@ describe('abuse limits', () => {
       const r = await call(srv, 'ALI_AUTH_SMART_VERIFY', { certName: '张三', certNo: '110101199001011234' }, { token: who.token, remoteAddress: '203.0.113.22' })
       return { status: r.status, msg: r.body.msg }
     }],
+    ['slider puzzles asked for and answered per address', { loginPerAddress: 3 }, '验证次数过多', async (srv, i) => {
+      const r = i % 2 === 0 ? await call(srv, 'SLIDER_PUZZLE', {}, { remoteAddress: '203.0.113.23' }) : await call(srv, 'SLIDER_PUZZLE_CHECK', { puzzleId: 'ab'.repeat(16), sum: '2' }, { remoteAddress: '203.0.113.23' })
+      return { status: r.status, msg: r.body.msg }
+    }],
   ])('counts %s: over the limit 429 with a message, another address goes on', async (_name, over, msg, attempt) => {
     s = await testServer(limits(over))
     const srv = s
