@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { call, testServer, type TestServer } from './helpers'
 import { login, verifyIdentity, type TestExpert } from './signing-helpers'
+import { createHash } from 'node:crypto'
+
+const md5 = (t: string) => createHash('md5').update(t).digest('hex')
 
 let s: TestServer
 beforeEach(async () => {
@@ -11,6 +14,26 @@ afterEach(() => s.close())
 const details = async (e: TestExpert) => (await call(s, 'GET_EXPERT_INFO_DETAILS', {}, { token: e.token })).body
 const submit = async (e: TestExpert, newPw: string) => (await call(s, 'SUBMIT_CERT_PWD', { newPw }, { token: e.token })).body
 const verify = async (e: TestExpert, inputPw: string) => (await call(s, 'VERIFY_CERT_PWD', { inputPw }, { token: e.token })).body
+
+describe('the expert details', () => {
+  it("carry the verified identity as the server keeps it (name, the number's MD5, the face picture), and none before a verification", async () => {
+    const e = await login(s)
+    const before = (await details(e)).data
+    expect(before.authStatus).toBe('00')
+    expect(before.authName).toBeUndefined()
+    expect(before.idCardMd5).toBeUndefined()
+    verifyIdentity(s, e, '周婉清', '320502199507043639')
+    s.db.prepare('UPDATE expert_identity SET face_url = ? WHERE expert_id = ?').run('http://media.test/face/1.jpg', e.id)
+    const after = (await call(s, 'GET_EXPERT_INFO_DETAILS', {}, { token: e.token })).body
+    expect(after.data).toMatchObject({ authStatus: '01', authName: '周婉清', idCardMd5: md5('320502199507043639'), authFaceUrl: 'http://media.test/face/1.jpg' })
+    // the number itself never goes over the wire
+    expect(JSON.stringify(after)).not.toContain('320502199507043639')
+    // another expert's details say nothing of this one
+    const other = await login(s)
+    expect((await details(other)).data).toMatchObject({ authStatus: '00' })
+    expect(JSON.stringify((await details(other)).data)).not.toContain('周婉清')
+  })
+})
 
 describe('setting the certificate password', () => {
   it('sets a first password without an old one, and the details then say one is set', async () => {

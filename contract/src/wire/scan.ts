@@ -52,6 +52,15 @@ export interface ExpertDetails {
   setCertPw: '00' | '01'
   /** "01" the real-name verification passed, "00" not yet. */
   authStatus: '00' | '01'
+  /**
+   * The verified identity as the server keeps it, with `authStatus` "01" only: the name, the MD5
+   * of the ID-card number (lower-case hexadecimal; the server keeps no number in clear) and the
+   * face picture of the verification (empty after an SMS check). A phone that has no identity
+   * cached for the expert fills its cache from these.
+   */
+  authName?: string
+  idCardMd5?: string
+  authFaceUrl?: string
 }
 
 /** `data` of a refused VERIFY_CERT_PWD: `wrongPassword` only when the password given was checked and is wrong. */

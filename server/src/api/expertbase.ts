@@ -99,6 +99,7 @@ export default function expertbase({ db, cfg, api, app }: ModuleContext): void {
     SELECT ?, 'cert_reissue', 0, 0, COALESCE(a.balance, 0), COALESCE(a.frozen, 0), ?, ? FROM (SELECT 1) LEFT JOIN accounts a ON a.expert_id = ?`)
   const expert = db.prepare('SELECT id, phone FROM experts WHERE id = ?')
   const identity = db.prepare('SELECT verified_at AS verifiedAt FROM expert_identity WHERE expert_id = ?')
+  const verifiedAs = db.prepare('SELECT name, id_card_md5 AS idCardMd5, face_url AS faceUrl FROM expert_identity WHERE expert_id = ?')
   const wrong = db.prepare('UPDATE cert_passwords SET failed = ?, locked_until = ? WHERE expert_id = ?')
   const right = db.prepare('UPDATE cert_passwords SET failed = 0, locked_until = 0 WHERE expert_id = ?')
   const addCheck = db.prepare('INSERT INTO cert_pw_checks (expert_id, checked_at) VALUES (?, ?)')
@@ -112,11 +113,13 @@ export default function expertbase({ db, cfg, api, app }: ModuleContext): void {
     const id = expertOf(req)
     const e = expert.get(id) as { id: number; phone: string } | undefined
     if (!e) return fail('专家信息不存在')
+    const who = verifiedAs.get(id) as { name: string; idCardMd5: string; faceUrl: string } | undefined
     const details: ExpertDetails = {
       expertId: String(e.id),
       phone: e.phone,
       setCertPw: store.get(id) ? '01' : '00',
-      authStatus: identity.get(id) ? '01' : '00',
+      authStatus: who ? '01' : '00',
+      ...(who ? { authName: who.name, idCardMd5: who.idCardMd5, authFaceUrl: who.faceUrl } : {}),
     }
     return ok(details)
   })
