@@ -221,6 +221,26 @@ describe('identity form', () => {
   })
 })
 
+describe('opening with an identity the server told by its hash only', () => {
+  it('shows the identity form with the name filled in, and a passed check goes on to the face panel', async () => {
+    const p = fakePlatform({ platform: 'web' })
+    p.memory.set('tokenInfo', { access_token: 'token-abc', user_id: USER })
+    p.memory.set('network_status', true)
+    p.memory.set(`${USER}-authName`, PERSON.name)
+    p.memory.set(`${USER}-idcard_encryption`, md5(PERSON.idCard))
+    const app = mountApp({ platform: p, defs })
+    await nav.relaunch('/pages/test/below')
+    await nav.push(`/${ROUTE}`)
+    await app.settle()
+    expect(title(app)).toBe('实名认证')
+    expect(input(app, 'realName').value).toBe(PERSON.name)
+    expect(input(app, 'idcard').value).toBe('')
+    await passTwoFactor(app)
+    expect(title(app)).toBe('认证信息')
+    expect(text(app)).toContain('采集本人人脸')
+  })
+})
+
 describe('abandon dialog', () => {
   it('cancel keeps the screen; confirm leaves it and the identity cache stays as it was', async () => {
     const { app, platform } = await open()

@@ -32,7 +32,13 @@ function answerLogin(data: unknown = token('7')) {
     answer('get', '/login/phoneCaptcha', ok(data, '登录成功')),
     answer('get', '/version/get-dictionary', ok([{ dictKey: 'ios', dictValue: '0.0.0' }])),
     answer('post', '/login/recordUserLoginDeviceInfo', ok({})),
+    unverified(),
   )
+}
+
+/** The details of an expert the server has not verified. */
+function unverified() {
+  return answer('post', '/expertbase/getDetails', ok({ expertId: '7', phone: PHONE, setCertPw: '00', authStatus: '00' }))
 }
 
 describe('login screen', () => {
@@ -185,6 +191,70 @@ describe('login screen', () => {
       expect(toasts()).toEqual(['登录成功'])
     })
 
+    describe('an expert the server verified, on a phone new to them', () => {
+      const FACE = 'http://media.test/media/face/7.jpg'
+      const ID = '320502199507043639'
+      const verified = (over: Record<string, unknown> = {}) =>
+        answer('post', '/expertbase/getDetails', ok({ expertId: '7', phone: PHONE, setCertPw: '01', authStatus: '01', authName: '周婉清', idCardMd5: md5(ID), authFaceUrl: FACE, ...over }))
+
+      it('fills the identity cache from the details before the home tab shows: the name, the hash and the face, no number', async () => {
+        answerLogin(token('7'))
+        server.use(verified())
+        const seen = recordRequests()
+        const s = await filled({ phone: PHONE, code: CODE, agree: true })
+        await s.tap('确定')
+        expect(seen.map((r) => r.path).slice(0, 2)).toEqual(['/login/phoneCaptcha', '/expertbase/getDetails'])
+        const m = s.platform.memory
+        expect([m.get('7-authName'), m.get('7-idcard_encryption'), m.get('7-authFaceUrl'), m.has('7-idcard')]).toEqual(['周婉清', md5(ID), FACE, false])
+        // the gate lets the tools through, but a scan, which names the number, asks for the verification again
+        const { appUtil } = await import('../../utils/js/appUtil')
+        expect(appUtil.verifyExpertIdentityStatus()).toBe(true)
+        expect(appUtil.verifyExpertIdentityInFull()).toBe(false)
+        await s.settle()
+        expect(s.top()).toBe('pages/person-detail/expert-info-verification')
+      })
+
+      it('keeps whole an identity this phone already holds for the same person', async () => {
+        answerLogin(token('7'))
+        server.use(verified())
+        const s = await filled({ phone: PHONE, code: CODE, agree: true })
+        s.platform.memory.set('7-idcard', ID)
+        s.platform.memory.set('7-idcard_encryption', md5(ID))
+        s.platform.memory.set('7-authName', '周婉清')
+        s.platform.memory.set('7-authFaceUrl', 'http://media.test/media/face/old.jpg')
+        await s.tap('确定')
+        const m = s.platform.memory
+        expect([m.get('7-idcard'), m.get('7-idcard_encryption'), m.get('7-authName'), m.get('7-authFaceUrl')]).toEqual([ID, md5(ID), '周婉清', 'http://media.test/media/face/old.jpg'])
+      })
+
+      it('replaces an identity of another person the phone held for this account, number and all', async () => {
+        answerLogin(token('7'))
+        server.use(verified())
+        const s = await filled({ phone: PHONE, code: CODE, agree: true })
+        s.platform.memory.set('7-idcard', '110105198806152314')
+        s.platform.memory.set('7-idcard_encryption', md5('110105198806152314'))
+        s.platform.memory.set('7-authName', '赵文博')
+        await s.tap('确定')
+        const m = s.platform.memory
+        expect([m.get('7-authName'), m.get('7-idcard_encryption'), m.has('7-idcard')]).toEqual(['周婉清', md5(ID), false])
+      })
+
+      it.each([
+        ['not verified', verified({ authStatus: '00', authName: undefined, idCardMd5: undefined, authFaceUrl: undefined })],
+        ['verified without a hash that is one', verified({ idCardMd5: 'not-a-hash' })],
+        ['refused', answer('post', '/expertbase/getDetails', refused('专家信息不存在'))],
+        ['without an answer', http.post(apiUrl('/expertbase/getDetails'), () => HttpResponse.error())],
+      ])('details %s leave the cache empty and still show the home tab', async (_name, handler) => {
+        answerLogin(token('7'))
+        server.use(handler)
+        const s = await filled({ phone: PHONE, code: CODE, agree: true })
+        await s.tap('确定')
+        const m = s.platform.memory
+        expect(['7-idcard', '7-idcard_encryption', '7-authName', '7-authFaceUrl'].filter((k) => m.has(k))).toEqual([])
+        expect(s.top()).toBe('pages/tabbar/home/home')
+      })
+    })
+
     it('caches the review identity and isPhone true for a number on the review-account list', async () => {
       const review = settings.reviewPhones[0]
       answerLogin({ ...token('1'), account: review })
@@ -268,6 +338,7 @@ describe('login screen', () => {
         answer('get', '/login/phoneCaptcha', ok(token('7'))),
         answer('get', '/version/get-dictionary', dict),
         answer('post', '/login/recordUserLoginDeviceInfo', ok({})),
+        unverified(),
       )
       const seen = recordRequests()
       const s = await openScreen(LOGIN, p)
@@ -285,6 +356,7 @@ describe('login screen', () => {
       server.use(
         answer('get', '/login/phoneCaptcha', ok(token('7'))),
         http.get(apiUrl('/version/get-dictionary'), () => HttpResponse.error()),
+        unverified(),
       )
       const s = await openScreen(LOGIN, p)
       await s.type('请输入登录手机号', PHONE)

@@ -104,6 +104,19 @@ export const appUtil = {
     writeUser('authName', name)
     writeUser('authFaceUrl', faceUrl)
   },
+  /**
+   * The identity the server verified, as it keeps it: the name, the MD5 of the ID-card number and
+   * the face picture. An identity already cached for the same number stays whole; any other takes
+   * their place, without a number in clear (the server keeps none), so that what needs the number
+   * itself asks for the verification again.
+   */
+  cacheServerIdentity(name: string, idCardMd5: string, faceUrl: string): void {
+    if (readUser('idcard_encryption') === idCardMd5 && readUser('authName') === name) return
+    removeUser('idcard')
+    writeUser('idcard_encryption', idCardMd5)
+    writeUser('authName', name)
+    writeUser('authFaceUrl', faceUrl)
+  },
   cleanExpertInfo(): void {
     for (const s of IDENTITY_SUFFIXES) removeUser(s)
   },
@@ -179,6 +192,18 @@ export const appUtil = {
    * `then`, the action the caller stops, is done after that verification succeeds.
    */
   verifyExpertIdentityStatus(then?: () => unknown): boolean {
+    return gate(readUser('idcard_encryption'), then) !== ''
+  },
+
+  /**
+   * The gate of what sends the ID-card number itself (a scan's report): true with the number
+   * cached; otherwise verification is pushed, as for an identity the server told by its MD5 only.
+   */
+  verifyExpertIdentityInFull(then?: () => unknown): boolean {
+    if (!readUser('idcard')) {
+      gate('', then)
+      return false
+    }
     return gate(readUser('idcard_encryption'), then) !== ''
   },
 
