@@ -1,5 +1,6 @@
 import * as asn1js from 'asn1js'
 import * as pkijs from 'pkijs'
+import { TAG, children, oidOf, readTlv, timeOf, valueOf } from '../signing/der'
 
 const pem = (der: ArrayBuffer) => `-----BEGIN CERTIFICATE-----\n${Buffer.from(der).toString('base64').replace(/(.{64})/g, '$1\n').replace(/\n$/, '')}\n-----END CERTIFICATE-----\n`
 
@@ -61,6 +62,35 @@ const TIMESTAMP_TOKEN = '1.2.840.113549.1.9.16.2.14'
 
 /** The time of the RFC 3161 timestamp a CMS carries on its signature (milliseconds), or undefined. */
 export function timestampTimeOf(cms: Buffer): number | undefined {
+  try {
+    return timestampTimeRead(cms)
+  } catch {
+    return timestampTimeParsed(cms)
+  }
+}
+
+/** The same, read with the DER reader (the server's own CMS is DER); throws on what it cannot read. */
+function timestampTimeRead(cms: Buffer): number | undefined {
+  const info = children(cms, readTlv(cms))
+  if (oidOf(cms, info[0]) !== pkijs.ContentInfo.SIGNED_DATA) throw new Error('not SignedData')
+  const sd = children(cms, children(cms, info[1])[0])
+  const signerInfo = children(cms, children(cms, sd[sd.length - 1])[0])
+  const unsigned = signerInfo.find((t) => t.tag === 0xa1)
+  if (!unsigned) return undefined
+  for (const attr of children(cms, unsigned)) {
+    const [type, values] = children(cms, attr)
+    if (oidOf(cms, type) !== TIMESTAMP_TOKEN) continue
+    const token = children(cms, children(cms, values)[0])
+    const tsd = children(cms, children(cms, token[1])[0])
+    const octet = children(cms, children(cms, tsd[2])[1])[0]
+    if (octet.tag !== TAG.octetString) throw new Error('a TSTInfo in a form this reader does not read')
+    const tst = valueOf(cms, octet)
+    return timeOf(tst, children(tst, readTlv(tst))[4])
+  }
+  return undefined
+}
+
+function timestampTimeParsed(cms: Buffer): number | undefined {
   try {
     const si = signedDataOf(cms).signerInfos[0]
     const attr = si?.unsignedAttrs?.attributes.find((a) => a.type === TIMESTAMP_TOKEN)
