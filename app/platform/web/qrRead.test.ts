@@ -11,8 +11,8 @@ import { LIVE_ROUNDS, readFrame, readStill, type GreyReader, type PixmapModule }
 import { enlarge, normaliseBlocks, smooth, type Grey } from './qrPixels'
 
 /** What the strategy reaches on the hard set: the live scanner within one turn of its attempts, and the album path. */
-const LIVE_READS = 64
-const STILL_READS = 64
+const LIVE_READS = 65
+const STILL_READS = 65
 
 /**
  * Codes under a band (a finger, a pen, a reflection across the middle) and on bent surfaces:
@@ -26,7 +26,7 @@ const BAND_AND_BENT: Array<{ name: string; live: boolean; round?: number; plainM
   { name: 'band-finger-upright', live: true },
   { name: 'band-finger-M', live: true },
   { name: 'band-pen-3', live: true },
-  { name: 'band-pen-5', live: false, plainMisses: true },
+  { name: 'band-pen-5', live: true, round: 5, plainMisses: true },
   { name: 'band-reflection-5', live: true, round: 5, plainMisses: true },
   { name: 'band-reflection-8', live: false, plainMisses: true },
   { name: 'bent-down-40-tilted', live: true, round: 5, plainMisses: true },

@@ -193,7 +193,8 @@ const enlarged: Attempt = (f, read) => {
  * The code flattened from its finder patterns, found on the half-size copy: the two likeliest
  * sizes of code, each straight and with the middle bowed as a bend brings it nearer; where the
  * reader finds nothing in the flat code, the modules no one can see are corrected as erasures
- * (qrErase.ts) and the repaired symbol read.
+ * (qrErase.ts) and the repaired symbol read: those without contrast and their neighbours, those
+ * alone, or the whole straight band they lie along.
  */
 const flattened: Attempt = (f, read) => {
   const corners = cornerFinders(findFinders(f.halved()).map((p) => ({ ...p, x: 2 * p.x, y: 2 * p.y, module: 2 * p.module })))
@@ -204,8 +205,8 @@ const flattened: Attempt = (f, read) => {
       const m = sampleCode(f.grey, cf, n, bow)
       const code = read(drawModules(m.dark, n), PURE_QR)
       if (code) return code
-      for (const erased of [m.erased, m.flat]) {
-        const fixed = erased.includes(1) ? repair(m.dark, erased, n) : null
+      for (const erased of [m.erased, m.flat, m.band]) {
+        const fixed = erased?.includes(1) ? repair(m.dark, erased, n) : null
         const again = fixed && read(drawModules(fixed, n), PURE_QR)
         if (again) return again
       }

@@ -332,6 +332,62 @@ export interface Modules {
   erased: Uint8Array
   /** the modules without contrast around them alone: fewer erasures where a band's edges still read. */
   flat: Uint8Array
+  /**
+   * the straight band those flat modules lie along, its whole width: a pen's highlight or a
+   * finger's shading gives some of its modules contrast; null when they make no band.
+   */
+  band: Uint8Array | null
+}
+
+/**
+ * The straight band the flat modules crowd into: of strips three modules wide at every 5
+ * degrees, the one holding the most; then widened a row at a time on either side while a
+ * row still has some flat modules (a sixth or more), and by a module more. Null when the flat
+ * modules are too few to make a band. A band marked where there is none costs only check
+ * codewords: the correction then fails, it never makes up a code.
+ */
+function bandOf(flat: Uint8Array, n: number): Uint8Array | null {
+  const pts: Array<[number, number]> = []
+  for (let i = 0; i < flat.length; i++) if (flat[i]) pts.push([Math.floor(i / n) + 0.5, (i % n) + 0.5])
+  if (pts.length < Math.max(8, n / 4)) return null
+  const half = n / 2
+  const bins = Math.ceil(n * Math.SQRT2) + 2
+  let best = { count: 0, nr: 0, nc: 0, at: 0 }
+  for (let deg = 0; deg < 180; deg += 5) {
+    const a = (deg * Math.PI) / 180
+    // the unit normal of strips at this angle, in (row, column)
+    const nr = Math.cos(a)
+    const nc = Math.sin(a)
+    const hist = new Float64Array(bins)
+    for (const [r, c] of pts) hist[Math.floor((r - half) * nr + (c - half) * nc + bins / 2)]++
+    for (let k = 1; k < bins - 1; k++) {
+      const count = hist[k - 1] + hist[k] + hist[k + 1]
+      if (count > best.count) best = { count, nr, nc, at: k - bins / 2 + 0.5 }
+    }
+  }
+  const { nr, nc, at } = best
+  if (best.count < Math.max(8, n / 4)) return null
+  // the modules each row of the strip holds, and how many of them are flat
+  const rowOf = (i: number) => Math.floor((Math.floor(i / n) + 0.5 - half) * nr + ((i % n) + 0.5 - half) * nc - at + 0.5)
+  const total = new Map<number, number>()
+  const flats = new Map<number, number>()
+  for (let i = 0; i < flat.length; i++) {
+    const k = rowOf(i)
+    total.set(k, (total.get(k) ?? 0) + 1)
+    if (flat[i]) flats.set(k, (flats.get(k) ?? 0) + 1)
+  }
+  // a pen's highlight or a finger's shading leaves flat only some of a row's modules
+  const mostly = (k: number) => (flats.get(k) ?? 0) >= 0.15 * (total.get(k) ?? Infinity)
+  let lo = 0
+  let hi = 0
+  while (mostly(lo - 1)) lo--
+  while (mostly(hi + 1)) hi++
+  const out = new Uint8Array(n * n)
+  for (let i = 0; i < out.length; i++) {
+    const k = rowOf(i)
+    if (k >= lo - 1 && k <= hi + 1) out[i] = 1
+  }
+  return out
 }
 
 /**
@@ -420,7 +476,7 @@ export function sampleCode(g: Grey, cf: CodeFrame, n: number, bow: number): Modu
       if (!flat[r * n + c]) continue
       for (let y = Math.max(0, r - 1); y <= Math.min(n - 1, r + 1); y++) for (let x = Math.max(0, c - 1); x <= Math.min(n - 1, c + 1); x++) erased[y * n + x] = 1
     }
-  return { n, dark, erased, flat }
+  return { n, dark, erased, flat, band: bandOf(flat, n) }
 }
 
 /** Modules drawn flat and crisp for the reader: black on white, CELL px each, with a quiet zone. */
