@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { freshPhone, openAs, ORIGIN, smsCode, unboundAccount } from './fixtures'
+import { freshPhone, openAs, ORIGIN, registryPerson, smsCode, unboundAccount } from './fixtures'
 
 const shown = (page: Page) => page.locator('.lh-screen[aria-hidden="false"]')
 
@@ -89,6 +89,41 @@ test('first road: fresh app, guide, login with the code from the outbox, home; a
   await expect(page).toHaveURL(/\/pages\/user\/login$/)
   await expect(shown(page).getByPlaceholder('请输入登录手机号')).toHaveValue(phone)
   expect(await page.evaluate(() => localStorage.getItem('lh:tokenInfo'))).toBeNull()
+})
+
+test('an expert verified before logs in on a new browser: the home tab names them and a tool opens without a verification', async ({ page }) => {
+  const expert = { phone: freshPhone() }
+  const person = await registryPerson()
+  // the account comes with the login; the person is verified right then, as if on another
+  // phone: the server knows them, this browser has nothing cached
+  let verified = false
+  await page.route('**/expert-api/login/phoneCaptcha?*', async (route) => {
+    const response = await route.fetch()
+    const res = await fetch(`${ORIGIN}/dev/sign/verify-identity`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ phone: expert.phone, name: person.name, idCard: person.idCard }).toString(),
+    })
+    verified = res.ok
+    await route.fulfill({ response })
+  })
+  await page.addInitScript(() => localStorage.setItem('lh:guide', 'true'))
+  await page.goto('/pages/user/login')
+  const login = shown(page)
+  await login.getByPlaceholder('请输入登录手机号').fill(expert.phone)
+  await login.getByRole('button', { name: '获取验证码' }).tap()
+  await expect(page.locator('.lh-toast')).toHaveText('验证码已发送')
+  await login.getByPlaceholder('请输入验证码').fill(await smsCode(expert.phone))
+  await login.getByRole('checkbox').tap()
+  await login.getByRole('button', { name: '确定' }).tap()
+  await expect(page).toHaveURL(/\/pages\/tabbar\/home\/home$/)
+  expect(verified).toBe(true)
+  await expect(shown(page).locator('.home__user')).toContainText(person.name)
+  await expect(shown(page).getByText('匿名用户')).toHaveCount(0)
+  await shown(page).getByRole('button', { name: '专家请假' }).tap()
+  await expect(page).toHaveURL(/expert-help\/leave-history$/)
+  // the number itself was never sent to this browser
+  expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(person.idCard)
 })
 
 test('the agreement links open the documents inside the app', async ({ page }) => {
