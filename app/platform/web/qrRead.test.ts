@@ -143,6 +143,47 @@ describe('flattening a code from its finder patterns', () => {
   })
 })
 
+describe('no code made up', () => {
+  // three finder patterns round a grid of random modules, a band of grey across it: all the
+  // flattening looks for, and no code
+  const fakeCode = (seed: number) => {
+    const n = 33
+    const cell = 8
+    let a = seed
+    const rnd = () => ((a = (a * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff)
+    const dark = (r: number, c: number) => {
+      for (const [r0, c0] of [
+        [0, 0],
+        [0, n - 7],
+        [n - 7, 0],
+      ])
+        if (r >= r0 - 1 && r <= r0 + 7 && c >= c0 - 1 && c <= c0 + 7) {
+          const d = Math.max(Math.abs(r - r0 - 3), Math.abs(c - c0 - 3))
+          return d !== 2 && d !== 4
+        }
+      return rnd() < 0.5
+    }
+    const w = 640
+    const h = 480
+    const data = new Uint8ClampedArray(w * h * 4).fill(200)
+    const x0 = (w - n * cell) / 2
+    const y0 = (h - n * cell) / 2
+    for (let r = 0; r < n; r++)
+      for (let c = 0; c < n; c++) {
+        const v = r >= 14 && r <= 19 ? 150 : dark(r, c) ? 30 : 220
+        for (let y = 0; y < cell; y++) for (let x = 0; x < cell; x++) data.fill(v, ((y0 + r * cell + y) * w + x0 + c * cell + x) * 4, ((y0 + r * cell + y) * w + x0 + c * cell + x) * 4 + 3)
+      }
+    return { width: w, height: h, data }
+  }
+
+  it('reads nothing from random modules framed like a code, under a band or not', () => {
+    for (let seed = 1; seed <= 12; seed++) {
+      const img = fakeCode(seed)
+      for (let round = -1; round < LIVE_ROUNDS; round++) expect(readFrame(read, img, round), `seed ${seed}, round ${round}`).toBeNull()
+    }
+  })
+})
+
 describe('error correction with erasures', () => {
   // a clean version 4 code at level H: four blocks of 25 codewords, 16 of them check codewords
   const modules = qrModules('LHQR:erasure-test-0123456789abc', 'H', 4)
