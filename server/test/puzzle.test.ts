@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PUZZLE_REQUIRED } from '@lh/contract'
 import { call, dragTrack, puzzleTicket, testServer, type TestServer } from './helpers'
 import { login } from './signing-helpers'
-import { PUZZLE_TTL_MS, TICKET_TTL_MS } from '../src/puzzle'
+import { MIN_TRACK_MS, PUZZLE_PIECE, PUZZLE_START_X, PUZZLE_TTL_MS, PUZZLE_W, TICKET_TTL_MS, plausibleTrack } from '../src/puzzle'
 import { FREE_SENDS } from '../src/sms'
 
 let s: TestServer
@@ -73,13 +73,47 @@ describe('the slider puzzle', () => {
     }
   })
 
+  it('passes once when the right answer is sent twice at the same time, and its ticket takes one code', async () => {
+    const p = await issue()
+    const answers = await Promise.all([0, 1].map(() => check({ puzzleId: p.puzzleId, sum: String(p.a + p.b) })))
+    expect(answers.map((r) => r.body.data.passed).sort()).toEqual(['F', 'T'])
+    const ticket = answers.find((r) => r.body.data.passed === 'T')!.body.data.ticket as string
+    const sends = await Promise.all(['13755556101', '13755556102'].map((phone) => send(phone, { ticket })))
+    expect(sends.map((r) => r.body.code).sort()).toEqual([200, PUZZLE_REQUIRED])
+  })
+
   it('is answered within its time, and an unknown puzzle is no pass', async () => {
     const p = await issue()
+    s.clock.now += PUZZLE_TTL_MS - 1
+    expect((await check({ puzzleId: p.puzzleId, sum: String(p.a + p.b) })).body.data.passed).toBe('T')
+    const late = await issue()
     s.clock.now += PUZZLE_TTL_MS
-    expect((await check({ puzzleId: p.puzzleId, sum: String(p.a + p.b) })).body.data.passed).toBe('F')
+    expect((await check({ puzzleId: late.puzzleId, sum: String(late.a + late.b) })).body.data.passed).toBe('F')
     expect((await check({ puzzleId: 'ab'.repeat(16), sum: '2' })).body.data.passed).toBe('F')
     // a malformed id is a field that does not fit
     expect((await check({ puzzleId: 'not-hex', sum: '2' })).status).toBe(400)
+  })
+})
+
+describe('a hand\'s track', () => {
+  const MAX = PUZZLE_W - PUZZLE_PIECE - PUZZLE_START_X - 2
+  it.each<[string, string, number, boolean]>([
+    ['three points over the shortest time', `0:0,40:50,${MIN_TRACK_MS}:100`, 100, true],
+    ['a millisecond too quick', `0:0,40:50,${MIN_TRACK_MS - 1}:100`, 100, false],
+    ['two points', `0:0,${MIN_TRACK_MS}:100`, 100, false],
+    ['times that stand still a moment', '0:0,50:40,50:60,200:100', 100, true],
+    ['a time that runs back', '0:0,120:40,100:60,200:100', 100, false],
+    ['a start two units in', '0:2,100:50,200:100', 100, true],
+    ['a start three units in', '0:3,100:50,200:100', 100, false],
+    ['an end one unit off the drop', '0:0,100:50,200:101', 100, true],
+    ['an end two units off the drop', '0:0,100:50,200:102', 100, false],
+    ['a point at the far end of the track', `0:0,100:${MAX + 1},200:${MAX}`, MAX, true],
+    ['a point past the track', `0:0,100:${MAX + 2},200:${MAX}`, MAX, false],
+    ['a drag as long as the puzzle lives', `0:0,100:50,${PUZZLE_TTL_MS}:100`, 100, true],
+    ['a drag longer than that', `0:0,100:50,${PUZZLE_TTL_MS + 1}:100`, 100, false],
+    ['a point without its time', '0:0,50,200:100', 100, false],
+  ])('%s: %s', (_case, track, offset, plausible) => {
+    expect(plausibleTrack(track, offset)).toBe(plausible)
   })
 })
 
