@@ -94,6 +94,34 @@ test('操作记录 flung from the end of one page straight to the end of the nex
   await expect(records.getByText('没有更多数据了')).toBeInViewport()
 })
 
+test('操作记录 after the text grows: the list takes the room its rows now take, and the next page waits for its end', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  const expert = await reviewAccount()
+  await openAs(page, expert, '/pages/person-detail/operation-record', { versionType: false, ...identityValues(expert, '审核专家', '110101199003078515') })
+  const records = shown(page)
+  const holds = records.locator('.lh-far-row').first()
+  await expect(holds).toHaveAttribute('aria-setsize', '20')
+  const listHeight = () => records.locator('.lh-far-list').evaluate((el) => el.getBoundingClientRect().height)
+  const atStart = await listHeight()
+  // the phone's text size doubled, as the app applies it (the system size follows up to twice the standard)
+  await page.evaluate(() => document.documentElement.style.setProperty('--lh-text-scale', '2'))
+  await expect.poll(listHeight).toBeGreaterThan(atStart * 1.5)
+  const estimate = await listHeight()
+  // every row drawn once, going down short of the end: the room they take in the end
+  const real = await records.locator('.lh-screen__body').evaluate(async (el) => {
+    const list = el.querySelector<HTMLElement>('.lh-far-list')!
+    const drawnOnce = new Set<string>()
+    for (let i = 0; i < 400 && drawnOnce.size < 20; i++) {
+      for (const r of list.querySelectorAll('.lh-far-row')) drawnOnce.add(r.getAttribute('aria-posinset') ?? '')
+      el.scrollTo(0, Math.min(el.scrollTop + 200, list.offsetTop + list.getBoundingClientRect().height - el.clientHeight - 80))
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    }
+    return drawnOnce.size === 20 ? list.getBoundingClientRect().height : NaN
+  })
+  expect(Math.abs(estimate - real) / real).toBeLessThan(0.02)
+  await expect(holds).toHaveAttribute('aria-setsize', '20')
+})
+
 test('a verified expert: the profile shows the masked identity, the operation records page, logout keeps the identity for the next login', async ({ page }) => {
   const expert = await reviewAccount()
   await openAs(page, expert, '/pages/tabbar/personal/personal', { versionType: false, ...identityValues(expert, '审核专家', '110101199003078515') })
