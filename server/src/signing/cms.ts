@@ -115,7 +115,8 @@ export function assembleCms(signer: CmsSigner, opts: SignOptions, attrs: Buffer,
     smallInt(contentType === CMS_OID.data ? 1 : 3),
     set(digestAlg),
     encap,
-    ...(certs.length ? [ctx(0, ...certs)] : []),
+    // [0] IMPLICIT SET OF: in DER order, like any SET OF
+    ...(certs.length ? [ctx(0, ...[...certs].sort(Buffer.compare))] : []),
     set(signerInfo),
   )
   return seq(oidDer(CMS_OID.signedData), ctx(0, signedData))
