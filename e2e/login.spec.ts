@@ -201,6 +201,13 @@ test('phone binding: the slider puzzle (mouse or finger) is dragged into its gap
   await screen.getByRole('button', { name: '下一步' }).tap()
   await expect(page).toHaveURL(/\/pages\/tabbar\/home\/home$/)
   await expect(page.locator('.lh-toast').filter({ hasText: '登录成功' })).toBeVisible()
+
+  // the bound number is the account's: 注销账号 shows it and sends its code there
+  await page.goto('/pages/person-detail/app-setting/cancellation/cancellation-operation')
+  const cancel = shown(page)
+  await expect(cancel.locator('.cancel-op__phone')).toHaveText(`${phone.slice(0, 3)}****${phone.slice(7)}`)
+  await cancel.getByRole('button', { name: '获取验证码' }).tap()
+  await expect(page.locator('.lh-toast')).toHaveText('验证码已发送')
 })
 
 test('a short message without a mask lets a tap through: "确定" under "验证码已发送" answers at once; the countdown is grey', async ({ page }) => {
