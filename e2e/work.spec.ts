@@ -207,8 +207,9 @@ test('the project list pages past fifteen; a project beyond the fifteenth opens,
   await checkScreen(page, 'project-detail')
   await page.goBack()
 
-  await expect(cards.first()).toBeVisible()
-  await expect.poll(() => listed(page)).toBe(15)
+  // back from the detail the list keeps its pages and its place: the project opened is in view
+  await expect.poll(() => listed(page)).toBe(24)
+  await expect(cards.filter({ hasText: name })).toBeInViewport()
   const amp = await scrollTo(page, cards.filter({ hasText: 'A&B' }).filter({ has: page.getByRole('button', { name: '项目请假', disabled: false }) }))
   const ampName = (await amp.locator('h3').textContent()) ?? ''
   expect(ampName).toContain('A&B 标段')
