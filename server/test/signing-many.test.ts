@@ -7,7 +7,8 @@ import { testServer, type TestServer } from './helpers'
 import { readyExpert } from './signing-helpers'
 import { at, buy, caPem, certRows, openssl, scanAndReport, verifyPw, workDir } from './signing-kit'
 import { keyring, type SessionKey } from '../src/signing/keyring'
-import { hash } from '../src/signing/algs'
+import { hash, newKeyPair, verifyBytes } from '../src/signing/algs'
+import { prepareKey } from '../src/signing/sign-key'
 import { CMS_OID, signedPartsOf } from '../src/signing/cms'
 import { pem } from '../src/signing/x509'
 import { authority } from '../src/signing/authorities'
@@ -136,6 +137,24 @@ describe('many signatures of one session', () => {
     const crossed = await openssl(['dgst', '-sm3', '-verify', 'pub.pem', '-sigopt', 'distid:1234567812345678', '-signature', 'g0.der', 'a1.der'], w.dir)
     expect(crossed.out).toContain('Verification failure')
     await checkOwnParts(signed, 'SM3')
+  })
+})
+
+describe('a key made ready for a session', () => {
+  it.each(['P-256', 'SM2', 'RSA-2048'] as const)('%s: signs here and off this thread with signatures that verify, and signs nothing once dropped', async (alg) => {
+    const { pkcs8, spki } = await newKeyPair(alg)
+    const key = prepareKey(alg, pkcs8, spki, { worker: true })
+    const data = Array.from({ length: 20 }, (_, i) => Buffer.from(`signed attributes ${i}`))
+    const later = await Promise.all(data.map((d) => key.signLater!(d)))
+    data.forEach((d, i) => {
+      expect(verifyBytes(alg, spki, d, later[i]), `off-thread ${i}`).toBe(true)
+      expect(verifyBytes(alg, spki, d, key.sign(d)), `here ${i}`).toBe(true)
+      // each signature is over its own data
+      expect(verifyBytes(alg, spki, data[(i + 1) % data.length], later[i])).toBe(false)
+    })
+    key.drop()
+    expect(() => key.sign(data[0])).toThrow('key dropped')
+    await expect(key.signLater!(data[0])).rejects.toThrow('key dropped')
   })
 })
 

@@ -24,6 +24,8 @@ export interface CmsSigner {
   chain: Buffer[]
   /** the key prepared for many signatures (the session's); without it each signature reads `pkcs8` again. */
   sign?: (data: Uint8Array) => Buffer
+  /** the same, off this thread (an SM2 session key in a worker). */
+  signLater?: (data: Uint8Array) => Promise<Buffer>
 }
 
 /** What stays the same in every CMS of one signer certificate: its identifier, its signing-certificate-v2 attribute, its algorithm identifiers. */
@@ -85,13 +87,23 @@ export interface SignOptions {
 
 /** The signed attributes of a CMS as the DER SET that is signed, and the signature value over it. */
 export function signedAttributesOf(signer: CmsSigner, opts: SignOptions): { attrs: Buffer; signature: Buffer } {
+  const attrs = attributesOf(signer, opts)
+  return { attrs, signature: signer.sign ? signer.sign(attrs) : signBytes(signer.alg, signer.pkcs8, attrs) }
+}
+
+function attributesOf(signer: CmsSigner, opts: SignOptions): Buffer {
   const contentType = opts.contentType ?? CMS_OID.data
   const digest = opts.digest ?? hash(opts.digestAlg, opts.content ?? Buffer.alloc(0))
   const list = [attribute(CMS_OID.contentType, oidDer(contentType)), attribute(CMS_OID.messageDigest, octets(digest)), templateOf(signer.certDer).signingCertificate]
   if (opts.signingTime) list.push(attribute(CMS_OID.signingTime, cmsTime(opts.signingTime)))
-  const attrs = setOf(list)
-  const signature = signer.sign ? signer.sign(attrs) : signBytes(signer.alg, signer.pkcs8, attrs)
-  return { attrs, signature }
+  return setOf(list)
+}
+
+/** The signed attributes with the signature made off this thread where the signer can (an SM2 session key). */
+async function signedAttributesLater(signer: CmsSigner, opts: SignOptions): Promise<{ attrs: Buffer; signature: Buffer }> {
+  if (!signer.signLater) return signedAttributesOf(signer, opts)
+  const attrs = attributesOf(signer, opts)
+  return { attrs, signature: await signer.signLater(attrs) }
 }
 
 /** The DER ContentInfo of a SignedData whose one signer signed `attrs` with `signature`, with the timestamp token if any. */
@@ -124,7 +136,7 @@ export function assembleCms(signer: CmsSigner, opts: SignOptions, attrs: Buffer,
 
 /** A DER CMS SignedData (RFC 5652) by one signer, with its certificate and chain. */
 export async function signCms(signer: CmsSigner, opts: SignOptions): Promise<Buffer> {
-  const { attrs, signature } = signedAttributesOf(signer, opts)
+  const { attrs, signature } = await signedAttributesLater(signer, opts)
   const token = opts.timestamp ? await opts.timestamp(signature) : undefined
   return assembleCms(signer, opts, attrs, signature, token)
 }

@@ -182,12 +182,12 @@ export function keyring(db: DB, cfg: Config): Keyring {
       const cert = parseCert(row.certDer)
       let prepared: PreparedKey
       try {
-        prepared = prepareKey(row.alg, bytes, spkiOf(row.certDer))
+        prepared = prepareKey(row.alg, bytes, spkiOf(row.certDer), { worker: true })
       } catch {
         bytes.fill(0)
         throw new KeyGone('证书密钥无法打开，请重新输入证书密码')
       }
-      const signer = (): CmsSigner => ({ alg: row.alg, pkcs8: l.bytes, cert, certDer: row.certDer, chain: [ca.der], sign: prepared.sign })
+      const signer = (): CmsSigner => ({ alg: row.alg, pkcs8: l.bytes, cert, certDer: row.certDer, chain: [ca.der], sign: prepared.sign, signLater: prepared.signLater?.bind(prepared) })
       const stamp = async (signature: Buffer) => {
         try {
           return await timestampFor(cfg, signature)
