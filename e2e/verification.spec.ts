@@ -5,6 +5,7 @@ import { api, cameraArgs, loginByApi, openAs, ORIGIN, qrVideo, registryPerson, s
 
 const VERIFY_URL = /\/pages\/person-detail\/expert-info-verification$/
 const HOME_URL = /\/pages\/tabbar\/home\/home$/
+const SIGN_URL = /\/pages\/home-detail\/tool\/sign$/
 
 let browser: Browser
 test.beforeAll(async () => {
@@ -57,9 +58,11 @@ test('the identity gate leads a fresh expert to verification; the two-factor and
   expect(described.data.passed).toBe('T')
   await expect(capture).toBeHidden()
 
-  // back where the gate was run, verified
-  await expect(page).toHaveURL(HOME_URL)
+  // verified, on to the tool the gate was run for, above the screen it was run on
+  await expect(page).toHaveURL(SIGN_URL)
   await expect(page.getByText('认证成功')).toBeVisible()
+  await page.goBack()
+  await expect(page).toHaveURL(HOME_URL)
   expect(await stored(page, `${expert.userId}-authName`)).toBe(facePerson.name)
   expect(await stored(page, `${expert.userId}-idcard_encryption`)).toBe(md5(facePerson.idCard))
   const faceUrl = (await stored(page, `${expert.userId}-authFaceUrl`)) as string
@@ -107,7 +110,8 @@ test('the SMS road: the way-chooser sheet, a code to the phone registered to the
   await expect(screen(page).getByText('认证完成')).toBeVisible()
   await screen(page).getByRole('button', { name: '完成' }).click()
 
-  await expect(page).toHaveURL(HOME_URL)
+  // "完成" leads on to the tool the gate was run for
+  await expect(page).toHaveURL(SIGN_URL)
   await expect(page.getByText('认证成功')).toBeVisible()
   expect(await stored(page, `${expert.userId}-authName`)).toBe(smsPerson.name)
   expect(await stored(page, `${expert.userId}-authFaceUrl`)).toBe('')
