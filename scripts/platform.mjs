@@ -5,7 +5,7 @@
 //   list                the platforms, with the id of each one's current secret (never the secret)
 //   rotate <code>       a new secret for a platform; the old one stops working at once
 //
-// It works on the database and the key the server uses (LH_DB, LH_PLATFORM_SECRET_KEY; in
+// It works on the database and the key the server uses (LH_DB, LH_PLATFORM_SECRET_KEY or LH_KEY_MASTER; in
 // development the key kept in the data folder), so run it with the server's settings.
 import { loadConfig } from '../server/src/config.ts'
 import { openDb } from '../server/src/db.ts'
@@ -18,7 +18,7 @@ const usage = 'usage: npm run platform -- add <code> <name> | list | rotate <cod
 function main() {
   const cfg = loadConfig()
   const key = platformSettings(cfg).secretKey
-  if (!key) throw new Error('no key for the platforms\' secrets: set LH_PLATFORM_SECRET_KEY as the server has it')
+  if (!key) throw new Error('no key for the platforms\' secrets: set LH_PLATFORM_SECRET_KEY or LH_KEY_MASTER as the server has them')
   const db = openDb(cfg.dbFile)
   try {
     const creds = credentials(db, key)

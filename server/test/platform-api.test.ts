@@ -266,17 +266,22 @@ describe('rate limit', () => {
 
 describe('production', () => {
   /** The platform module alone on a production configuration (the rest of a production server needs its own settings). */
-  async function productionModule(key: string | undefined) {
+  async function productionModule(key: string | undefined, master?: string) {
     const cfg = loadConfig({ dbFile: ':memory:', dev: false })
     const db = openDb(':memory:')
     const app = newFastify(cfg)
+    const kept = process.env.LH_KEY_MASTER
     if (key) process.env.LH_PLATFORM_SECRET_KEY = key
+    if (master) process.env.LH_KEY_MASTER = master
+    else delete process.env.LH_KEY_MASTER
     try {
       await platformModule({ db, cfg, app, api: undefined as never, side: () => newFastify(cfg), neighbour: () => undefined })
     } finally {
       delete process.env.LH_PLATFORM_SECRET_KEY
+      if (kept === undefined) delete process.env.LH_KEY_MASTER
+      else process.env.LH_KEY_MASTER = kept
     }
-    return { app, db }
+    return { app, db, cfg }
   }
 
   it('serves the platform API with its key, and no development list of secrets', async () => {
@@ -289,10 +294,24 @@ describe('production', () => {
     await app.close()
   })
 
-  it('serves none without the key, never a development one', async () => {
+  it('serves none without a key, never a development one', async () => {
     const { app } = await productionModule(undefined)
     expect((await app.inject({ method: 'GET', url: `${API}/openapi.json` })).statusCode).toBe(404)
     await app.close()
+  })
+
+  it('keeps the secrets under a key of the master key when no key of their own is set', async () => {
+    const master = 'production-master-key-for-this-test-only-0123456789'
+    const derived = await productionModule(undefined, master)
+    expect((await derived.app.inject({ method: 'GET', url: `${API}/openapi.json` })).statusCode).toBe(200)
+    const own = await productionModule('production-platform-key-for-this-test-only', master)
+    // a key of its own wins, and the one made of the master key is neither it nor the master key's text
+    const a = platformSettings(derived.cfg).secretKey
+    const b = platformSettings(own.cfg).secretKey
+    expect(a && b && a.length === 32 && !a.equals(b)).toBe(true)
+    expect(a?.includes(Buffer.from(master.slice(0, 16)))).toBe(false)
+    await derived.app.close()
+    await own.app.close()
   })
 })
 

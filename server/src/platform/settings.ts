@@ -5,8 +5,9 @@ import { dataSecret, type Config } from '../config'
 export interface PlatformSettings {
   /**
    * the key the platforms' API secrets are encrypted under: LH_PLATFORM_SECRET_KEY; in
-   * development one made into the data folder at the first start. Production has none
-   * unless it is set, and then serves no platform API.
+   * development one made into the data folder at the first start; in production without
+   * it, a key derived from the master key of key custody (LH_KEY_MASTER, which a
+   * production start requires), so the platform API is served wherever signing is.
    */
   secretKey: Buffer | undefined
   /** the largest PDF a platform may send to be signed (LH_SIGN_PDF_MAX_BYTES). */
@@ -34,10 +35,12 @@ export function platformSettings(cfg: Config): PlatformSettings {
 
 function readSettings(cfg: Config): PlatformSettings {
   const over = (cfg as Config & { platform?: Partial<PlatformSettings> }).platform ?? {}
-  const keyText = env.LH_PLATFORM_SECRET_KEY || (cfg.dev ? dataSecret(cfg.dbFile, 'platform-secret-key') : undefined)
+  const own = env.LH_PLATFORM_SECRET_KEY || (cfg.dev ? dataSecret(cfg.dbFile, 'platform-secret-key') : undefined)
+  // the derivation's label keeps a key made from the master key apart from every key custody makes of it
+  const keyText = own ?? (env.LH_KEY_MASTER ? `master:${env.LH_KEY_MASTER}` : undefined)
   const window = 5 * 60 * 1000
   return {
-    secretKey: keyText ? Buffer.from(hkdfSync('sha256', keyText, '', 'lh platform api secrets', 32)) : undefined,
+    secretKey: keyText ? Buffer.from(hkdfSync('sha256', keyText, '', own ? 'lh platform api secrets' : 'lh platform api secrets from the master key', 32)) : undefined,
     pdfMaxBytes: Number(env.LH_SIGN_PDF_MAX_BYTES ?? 20 * 1024 * 1024),
     ratePerWindow: Number(env.LH_PLATFORM_RATE ?? 600),
     rateWindowMs: 60 * 1000,
