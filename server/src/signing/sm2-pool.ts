@@ -77,12 +77,13 @@ export function workerKey(d: string): { sign(e: Uint8Array): Promise<string>; dr
   const id = nextKey++
   const slot = slots.reduce((a, b) => (b.keys.size < a.keys.size ? b : a))
   slot.keys.set(id, d)
-  workerOf(slot).postMessage({ op: 'open', id, d })
+  // a worker made later is given it with the others of its slot
+  slot.worker?.postMessage({ op: 'open', id, d })
   return {
     sign(e) {
-      const w = workerOf(slot)
       const n = nextMessage++
       return new Promise<string>((resolve, reject) => {
+        const w = workerOf(slot)
         slot.pending.set(n, { resolve, reject })
         w.ref()
         w.postMessage({ op: 'sign', id, n, e })
