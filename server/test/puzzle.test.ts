@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PUZZLE_REQUIRED } from '@lh/contract'
 import { call, dragTrack, puzzleTicket, testServer, type TestServer } from './helpers'
 import { login } from './signing-helpers'
-import { MIN_TRACK_MS, PUZZLE_PIECE, PUZZLE_START_X, PUZZLE_TTL_MS, PUZZLE_W, TICKET_TTL_MS, plausibleTrack } from '../src/puzzle'
+import { MIN_TRACK_MS, PUZZLE_H, PUZZLE_PIECE, PUZZLE_START_X, PUZZLE_TTL_MS, PUZZLE_W, TICKET_TTL_MS, plausibleTrack } from '../src/puzzle'
 import { FREE_SENDS } from '../src/sms'
 
 let s: TestServer
@@ -14,6 +14,8 @@ afterEach(() => s.close())
 interface Puzzle {
   puzzleId: string
   gapX: number
+  gapY: number
+  expiresIn: number
   startX: number
   tolerance: number
   a: number
@@ -36,6 +38,8 @@ describe('the slider puzzle', () => {
     const r = await check({ puzzleId: p.puzzleId, offset, track: dragTrack(offset) })
     expect(r.body).toMatchObject({ code: 200, msg: '验证成功', data: { passed: 'T' } })
     expect(r.body.data.ticket).toMatch(/^[0-9a-f]{32}$/)
+    // answered within two minutes, as the puzzle says
+    expect(p.expiresIn).toBe(120)
     // the same answer again is no pass: a puzzle is checked once
     const again = await check({ puzzleId: p.puzzleId, offset, track: dragTrack(offset) })
     expect(again.body.data.passed).toBe('F')
@@ -59,6 +63,45 @@ describe('the slider puzzle', () => {
     // the refused puzzle is spent: its right answer no longer passes
     const offset = p.gapX - p.startX
     expect((await check({ puzzleId: p.puzzleId, offset, track: dragTrack(offset) })).body.data.passed).toBe('F')
+  })
+
+  it('passes a drop at the tolerance\'s edge', async () => {
+    const p = await issue()
+    const offset = p.gapX - p.startX + p.tolerance
+    expect((await check({ puzzleId: p.puzzleId, offset, track: dragTrack(offset) })).body.data.passed).toBe('T')
+    const q = await issue()
+    const short = q.gapX - q.startX - q.tolerance
+    expect((await check({ puzzleId: q.puzzleId, offset: short, track: dragTrack(short) })).body.data.passed).toBe('T')
+  })
+
+  it('takes an empty sum as no sum (the drop counts), and a typed sum with spaces around it', async () => {
+    const p = await issue()
+    const offset = p.gapX - p.startX
+    expect((await check({ puzzleId: p.puzzleId, sum: '', offset, track: dragTrack(offset) })).body.data.passed).toBe('T')
+    const q = await issue()
+    expect((await check({ puzzleId: q.puzzleId, sum: ` ${q.a + q.b} ` })).body.data.passed).toBe('T')
+  })
+
+  it('keeps the puzzles and tickets still in their time when the next puzzle is issued', async () => {
+    const first = await issue()
+    const solved = await issue()
+    const ticket = (await check({ puzzleId: solved.puzzleId, sum: String(solved.a + solved.b) })).body.data.ticket as string
+    s.clock.now += PUZZLE_TTL_MS - 1
+    await issue()
+    expect((await check({ puzzleId: first.puzzleId, sum: String(first.a + first.b) })).body.data.passed).toBe('T')
+    expect((await send('13755556201', { ticket })).body.code).toBe(200)
+  })
+
+  it('draws the gap within the picture, clear of the piece at the start', async () => {
+    const all = await Promise.all(Array.from({ length: 300 }, () => issue()))
+    for (const p of all) {
+      expect(p.gapX).toBeGreaterThanOrEqual(PUZZLE_PIECE + 40)
+      expect(p.gapX).toBeLessThanOrEqual(PUZZLE_W - PUZZLE_PIECE - 8)
+      expect(p.gapY).toBeGreaterThanOrEqual(8)
+      expect(p.gapY).toBeLessThanOrEqual(PUZZLE_H - PUZZLE_PIECE - 6)
+      expect(p.a + p.b).toBeGreaterThanOrEqual(2)
+      expect(p.a + p.b).toBeLessThanOrEqual(18)
+    }
   })
 
   it('takes the typed sum, and a wrong sum brings another sum', async () => {
@@ -112,6 +155,10 @@ describe('a hand\'s track', () => {
     ['a drag as long as the puzzle lives', `0:0,100:50,${PUZZLE_TTL_MS}:100`, 100, true],
     ['a drag longer than that', `0:0,100:50,${PUZZLE_TTL_MS + 1}:100`, 100, false],
     ['a point without its time', '0:0,50,200:100', 100, false],
+    ['a point that is no number', '0:0,x:50,200:100', 100, false],
+    ['a point before the start', '0:0,100:-1,200:100', 100, false],
+    ['a drag whose clock did not start at 0, too quick', `1000:0,1040:50,${1000 + MIN_TRACK_MS - 1}:100`, 100, false],
+    ['a drag whose clock did not start at 0', `1000:0,1040:50,${1000 + MIN_TRACK_MS}:100`, 100, true],
   ])('%s: %s', (_case, track, offset, plausible) => {
     expect(plausibleTrack(track, offset)).toBe(plausible)
   })
@@ -127,7 +174,10 @@ describe('code requests and the puzzle', () => {
     expect((await send(phone, { ticket }, { remoteAddress: '10.1.1.1' })).body).toMatchObject({ code: 200, msg: '验证码已发送' })
     // a ticket is used once
     expect((await send(phone, { ticket }, { remoteAddress: '10.1.1.2' })).body).toMatchObject({ code: PUZZLE_REQUIRED, msg: '安全验证已失效，请重新验证' })
-    // and within its time
+    // and within its two minutes
+    const inTime = await puzzleTicket(s)
+    s.clock.now += 2 * 60_000 - 1
+    expect((await send(phone, { ticket: inTime }, { remoteAddress: '10.1.1.5' })).body.code).toBe(200)
     const late = await puzzleTicket(s)
     s.clock.now += TICKET_TTL_MS
     expect((await send(phone, { ticket: late }, { remoteAddress: '10.1.1.3' })).body.code).toBe(PUZZLE_REQUIRED)
