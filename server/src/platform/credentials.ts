@@ -57,11 +57,24 @@ export function credentials(db: DB, key: Buffer) {
     return { keyId, secret }
   }
 
+  // the secrets opened so far, by platform, beside the sealed text they came from: a request
+  // reads the row (a rotation by another process shows at once) but decrypts only what changed
+  const sealedOf = db.prepare('SELECT api_secret FROM platforms WHERE code = ?').pluck()
+  const opened = new Map<string, { sealed: string; secret: string | undefined }>()
+
   return {
     /** the secret of a platform that has one, for checking a request. */
     secretOf(code: string): string | undefined {
-      const r = one.get(code) as { sealed: string | null } | undefined
-      return r?.sealed ? unseal(key, code, r.sealed) : undefined
+      const sealed = sealedOf.get(code) as string | null | undefined
+      if (!sealed) {
+        opened.delete(code)
+        return undefined
+      }
+      const kept = opened.get(code)
+      if (kept && kept.sealed === sealed) return kept.secret
+      const secret = unseal(key, code, sealed)
+      opened.set(code, { sealed, secret })
+      return secret
     },
     list: () => all.all() as PlatformCredential[],
     rotate,

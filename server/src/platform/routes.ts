@@ -16,6 +16,8 @@ import { hmac, parseAuthorization, stringToSign } from './signature'
 import { certificatesOf, commonNameOf, derPrefix, timestampTimeOf } from './cms-certs'
 import * as S from './schemas'
 import { platformStore, type SignatureRow } from './store'
+import { groupCommit } from './commits'
+import { nonceBook, type TakenNonce } from './nonces'
 import { sealPictureOf } from './seal-picture'
 
 export const PLATFORM_PREFIX = '/platform/v1'
@@ -32,6 +34,8 @@ declare module 'fastify' {
     rawBody?: Buffer
     /** the PDF of a multipart document request. */
     pdfFile?: Buffer
+    /** the nonce the request took, until it is on disk. */
+    platformNonce?: TakenNonce
   }
 }
 
@@ -78,9 +82,10 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
   const sessions = qrSessions(db, cfg)
   const store = platformStore(db)
   const keys = keyring(db, cfg)
-  const seenNonce = db.prepare('INSERT OR IGNORE INTO platform_nonces (platform_code, nonce, seen_at) VALUES (?, ?, ?)')
-  const forgetNonces = db.prepare('DELETE FROM platform_nonces WHERE seen_at < ?')
-  let lastSweep = 0
+  const commits = groupCommit(db)
+  const nonces = nonceBook(db, settings.nonceTtlMs)
+  /** the header and the platform's secret, as the first check read them. */
+  const signedBy = new WeakMap<FastifyRequest, { h: NonNullable<ReturnType<typeof parseAuthorization>>; secret: string }>()
 
   const served: PlatformRoute[] = []
   platformRoutesOf.set(db, served)
@@ -141,31 +146,53 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
     if (req.routeOptions.config?.public) return
     const h = parseAuthorization(req.headers.authorization)
     if (!h) unauthorized('缺少签名或签名格式不正确')
-    if (!creds.secretOf(h!.platform)) unauthorized('未知的评标平台')
+    const secret = creds.secretOf(h!.platform)
+    if (!secret) unauthorized('未知的评标平台')
     if (Math.abs(Number(h!.timestamp) - cfg.now()) > settings.timestampWindowMs) unauthorized('请求时间戳超出允许范围')
+    signedBy.set(req, { h: h!, secret: secret! })
   })
 
   /** Once the body is in: the signature over it, then the nonce (a request whose signature fails burns none), then the rate. */
   app.addHook('preValidation', async (req) => {
     if (req.routeOptions.config?.public) return
-    const h = parseAuthorization(req.headers.authorization)!
-    const secret = creds.secretOf(h.platform)
-    if (!secret) unauthorized('未知的评标平台')
-    const expected = hmac(secret!, stringToSign(req.method, req.url, h.timestamp, h.nonce, req.rawBody ?? Buffer.alloc(0)))
+    const { h, secret } = signedBy.get(req)!
+    const expected = hmac(secret, stringToSign(req.method, req.url, h.timestamp, h.nonce, req.rawBody ?? Buffer.alloc(0)))
     const given = Buffer.from(h.signature, 'base64')
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) unauthorized('签名校验失败')
-    const now = cfg.now()
-    if (now - lastSweep > 60_000) {
-      lastSweep = now
-      forgetNonces.run(now - settings.nonceTtlMs)
-    }
-    if (seenNonce.run(h.platform, h.nonce.toLowerCase(), now).changes !== 1) unauthorized('请求已处理过（nonce重复）')
+    const taken = nonces.take(h.platform, h.nonce.toLowerCase(), cfg.now())
+    if (!taken) unauthorized('请求已处理过（nonce重复）')
+    req.platformNonce = taken
     req.platformCode = h.platform
     if (limit) {
       const r = await limit(req)
       if (!r.isAllowed && r.isExceeded) refuse('请求过于频繁，请稍后再试', { status: 429 })
     }
     await parseBody(req)
+  })
+
+  /**
+   * Commits the request's own write (if any) together with its nonce, when
+   * that is not on disk yet; resolves once both are. A write that fails takes
+   * the nonce's row with it, so the answer (the refusal) writes it anew.
+   */
+  async function durably(req: FastifyRequest, work?: () => void): Promise<void> {
+    const n = req.platformNonce
+    const withNonce = n !== undefined && !n.written
+    if (withNonce) n.written = true
+    try {
+      await commits.write(() => {
+        if (withNonce) nonces.persist(n)
+        work?.()
+      })
+    } catch (e) {
+      if (withNonce) n.written = false
+      throw e
+    }
+  }
+
+  // no answer leaves before the nonce it used is on disk: after a restart the replay is still refused
+  app.addHook('onSend', async (req) => {
+    if (req.platformNonce && !req.platformNonce.written) await durably(req)
   })
 
   async function parseBody(req: FastifyRequest): Promise<void> {
@@ -348,8 +375,9 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
       // the signing time is the timestamp authority's where the signature carries one
       const signedAt = timestampTimeOf(cms) ?? at
       const id = newSignatureId()
-      // recorded before the answer: a signature the platform holds is never one the server forgot
-      store.record({ id, sessionId: s.id, platformCode: platform, expertId: s.reportedBy, certId: key.certId, certNo: key.certNo, kind: 'digest', digestAlg: want, digest: digest!.toString('hex'), signedAt, recordedAt: cfg.now(), cms, pdf: null })
+      // recorded (with the nonce) before the answer: a signature the platform holds is never one the server forgot
+      const row = { id, sessionId: s.id, platformCode: platform, expertId: s.reportedBy, certId: key.certId, certNo: key.certNo, kind: 'digest' as const, digestAlg: want as 'SHA-256' | 'SM3', digest: digest!.toString('hex'), signedAt, recordedAt: cfg.now(), cms, pdf: null }
+      await durably(req, () => store.insert(row))
       return { signatureId: id, cms: cms.toString('base64') }
     },
   )
@@ -380,7 +408,8 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
     const id = newSignatureId()
     const cms = cmsOfSignedPdf(out)
     signedAt = timestampTimeOf(cms) ?? signedAt
-    store.record({ id, sessionId: s.id, platformCode: platform, expertId: s.reportedBy, certId: key.certId, certNo: key.certNo, kind: 'pdf', digestAlg: 'SHA-256', digest, signedAt, recordedAt: cfg.now(), cms, pdf: out })
+    const row = { id, sessionId: s.id, platformCode: platform, expertId: s.reportedBy, certId: key.certId, certNo: key.certNo, kind: 'pdf' as const, digestAlg: 'SHA-256' as const, digest, signedAt, recordedAt: cfg.now(), cms, pdf: out }
+    await durably(req, () => store.insert(row))
     return reply.type('application/pdf').header('x-signature-id', id).header('content-disposition', `attachment; filename="${id}.pdf"`).send(out)
   }
 

@@ -81,9 +81,9 @@ export function platformStore(db: DB) {
     signatureOf: (platform: string, id: string) => signature.get(platform, id) as SignatureRow | undefined,
     signaturesOf: (sessionId: number) => ofSession.all(sessionId) as SignatureRow[],
     pdfOf: (platform: string, id: string) => pdf.get(platform, id) as Buffer | undefined,
-    /** Writes a signature's record in a transaction of its own: committed before the platform is answered. */
-    record: (s: NewSignature) => {
-      db.transaction(() => insert.run(s))()
+    /** Writes a signature's record inside the caller's transaction (committed before the platform is answered). */
+    insert: (s: NewSignature) => {
+      insert.run(s)
     },
     addWithdrawalItems(sessionId: number, ids: string[]): void {
       ids.forEach((id, i) => addItem.run(sessionId, id, i))

@@ -1,0 +1,45 @@
+import type { DB } from '../db'
+
+/** A nonce a request took: written to disk with the request's own write, or on its own before the answer. */
+export interface TakenNonce {
+  platform: string
+  nonce: string
+  at: number
+  written: boolean
+}
+
+/**
+ * The nonces the platforms' requests used. The ones of the window are also
+ * held in memory, in the order they came, so a repeat (also one still in
+ * flight, not yet on disk) is refused at once; a nonce not in memory is
+ * looked up in the table, which holds those of earlier runs of the server.
+ */
+export function nonceBook(db: DB, ttlMs: number) {
+  const onDisk = db.prepare('SELECT 1 FROM platform_nonces WHERE platform_code = ? AND nonce = ?').pluck()
+  const insert = db.prepare('INSERT OR IGNORE INTO platform_nonces (platform_code, nonce, seen_at) VALUES (?, ?, ?)')
+  const forget = db.prepare('DELETE FROM platform_nonces WHERE seen_at < ?')
+  const recent = new Map<string, number>()
+  let lastSweep = 0
+
+  return {
+    /** The nonce, taken for this request; undefined when it was used before. */
+    take(platform: string, nonce: string, now: number): TakenNonce | undefined {
+      for (const [k, at] of recent) {
+        if (at >= now - ttlMs) break
+        recent.delete(k)
+      }
+      const k = `${platform}\n${nonce}`
+      if (recent.has(k) || onDisk.get(platform, nonce)) return undefined
+      recent.set(k, now)
+      return { platform, nonce, at: now, written: false }
+    },
+    /** Writes the nonce, inside the caller's transaction; now and then also forgets those past the window. */
+    persist(n: TakenNonce): void {
+      if (n.at - lastSweep > 60_000) {
+        lastSweep = n.at
+        forget.run(n.at - ttlMs)
+      }
+      insert.run(n.platform, n.nonce, n.at)
+    },
+  }
+}
