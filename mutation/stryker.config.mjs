@@ -32,7 +32,7 @@ export default {
   tempDirName: 'mutation/.out/tmp',
   cleanTempDir: 'always',
   // what no unit test reads stays out of the sandbox copy
-  ignorePatterns: ['app/android', 'app/ios', 'app/dist', 'e2e', 'server/.data', 'mutation/.out', '**/.tmp', 'reports', '.stryker-tmp'],
+  ignorePatterns: ['app/android', 'app/ios', 'app/dist', 'app/dist-*', 'e2e', 'server/.data', 'mutation/.out', '**/.tmp', 'reports', '.stryker-tmp'],
   // "static" mutants, reached only outside a test (as a module loads, or while a test file's server
   // starts: its constants, prepared SQL, route registration), are left out: each would need the whole
   // suite of the side, hours for a group. Limits and time spans the rules use are tested by value.
