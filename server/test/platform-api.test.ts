@@ -102,6 +102,25 @@ describe('authentication', () => {
     expect((await signed({ nonce: n })).status).toBe(401)
   })
 
+  it('refuses a nonce sent twice at once: the second is refused while the first is not on disk yet', async () => {
+    const n = nonce()
+    const both = await Promise.all([signed({ nonce: n }), signed({ nonce: n, body: JSON.stringify({ kind: 'login' }) })])
+    expect(both.map((r) => r.status).sort()).toEqual([200, 401])
+    expect(both.find((r) => r.status === 401)!.body.msg).toBe('请求已处理过（nonce重复）')
+    expect(s.db.prepare('SELECT COUNT(*) FROM qr_sessions').pluck().get()).toBe(1)
+  })
+
+  it('has a nonce on disk before its answer arrives, also for a request that writes nothing else or is refused', async () => {
+    const c = await platformOf(s)
+    const made = await newSession(s, c, 'sign')
+    const onDisk = s.db.prepare('SELECT COUNT(*) FROM platform_nonces WHERE nonce = ?').pluck()
+    for (const [path, status] of [[`${API}/sessions/${made.sessionId}`, 200], [`${API}/sessions/T${'0'.repeat(24)}`, 404], [`${API}/sessions/x`, 400]] as const) {
+      const n = nonce()
+      expect((await signed({ method: 'GET', path, nonce: n })).status).toBe(status)
+      expect(onDisk.get(n)).toBe(1)
+    }
+  })
+
   it('remembers a nonce across a restart on the same database', async () => {
     const data = mkdtempSync(join(tmpdir(), 'lh-platform-nonce-'))
     try {
@@ -155,6 +174,34 @@ describe('secrets', () => {
       // moved to another platform's row, or under another key, it does not open
       expect(unseal(key, p.code === 'LHPB' ? 'HNGG' : 'LHPB', row.sealed)).toBeUndefined()
       expect(unseal(Buffer.alloc(32, 7), p.code, row.sealed)).toBeUndefined()
+    }
+  })
+
+  it('a secret rotated, or the platform added, by another process on the same database takes effect at its next request', async () => {
+    // the command runs on a connection of its own, as npm run platform does
+    const data = mkdtempSync(join(tmpdir(), 'lh-platform-rotate-'))
+    try {
+      await s.close()
+      s = await testServer({ dbFile: join(data, 'lanheng.db') })
+      const old = (await demoPlatforms(s)).find((p) => p.code === 'LHPB')!.secret
+      expect((await signed({ secret: old })).status).toBe(200)
+      const other = openDb(join(data, 'lanheng.db'))
+      try {
+        const outside = credentials(other, platformSettings(s.cfg).secretKey!)
+        const fresh = outside.rotate('LHPB', s.clock.now)!
+        expect((await signed({ secret: old })).status).toBe(401)
+        expect((await signed({ secret: fresh.secret })).status).toBe(200)
+        const again = outside.rotate('LHPB', s.clock.now)!
+        expect((await signed({ secret: fresh.secret })).status).toBe(401)
+        expect((await signed({ secret: again.secret })).status).toBe(200)
+        expect((await signed({ platform: 'NEWPF', secret: 'x' })).body.msg).toBe('未知的评标平台')
+        const added = outside.add('NEWPF', '新平台', s.clock.now)
+        expect((await signed({ platform: 'NEWPF', secret: added.secret })).status).toBe(200)
+      } finally {
+        other.close()
+      }
+    } finally {
+      rmSync(data, { recursive: true, force: true })
     }
   })
 
