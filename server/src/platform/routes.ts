@@ -4,7 +4,7 @@ import swagger from '@fastify/swagger'
 import type {} from '@fastify/rate-limit'
 import type { Config } from '../config'
 import type { DB } from '../db'
-import { Refusal, fail, refuse } from '../envelope'
+import { fail, refuse } from '../envelope'
 import { QR_LOGIN, QR_SIGN, QR_WITHDRAW, qrSessions, type QrKind } from '../api/scanning'
 import { KeyGone, keyring, type SessionKey } from '../signing/keyring'
 import { PdfRefused, signPdf } from '../signing/pdf'
@@ -13,7 +13,7 @@ import { pem } from '../signing/x509'
 import type { PlatformSettings } from './settings'
 import type { credentials } from './credentials'
 import { hmac, parseAuthorization, stringToSign } from './signature'
-import { certificatesOf, commonNameOf, derPrefix, timestampTimeOf } from './cms-certs'
+import { certificatesOf, commonNameOf, timestampTimeOf } from './cms-certs'
 import * as S from './schemas'
 import { platformStore, type SignatureRow } from './store'
 import { groupCommit } from './commits'
@@ -391,6 +391,8 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
     if (!seal) refuse('专家尚未设置可用的签章图片', { status: 409 })
     let digest = ''
     let signedAt = 0
+    // the CMS the PDF carries is the one made here, byte for byte: kept, not read back out of the PDF
+    let cms: Buffer = Buffer.alloc(0)
     const out = await signed(() =>
       signPdf(
         pdf,
@@ -400,13 +402,13 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
           digest = createHash('sha256').update(bytes).digest('hex')
           const r = await key.signDigest('SHA-256', createHash('sha256').update(bytes).digest(), { pades: true })
           signedAt = r.signedAt
+          cms = r.cms
           return r.cms
         },
         { maxBytes: settings.pdfMaxBytes },
       ),
     )
     const id = newSignatureId()
-    const cms = cmsOfSignedPdf(out)
     signedAt = timestampTimeOf(cms) ?? signedAt
     const row = { id, sessionId: s.id, platformCode: platform, expertId: s.reportedBy, certId: key.certId, certNo: key.certNo, kind: 'pdf' as const, digestAlg: 'SHA-256' as const, digest, signedAt, recordedAt: cfg.now(), cms, pdf: out }
     await durably(req, () => store.insert(row))
@@ -493,15 +495,4 @@ export function fifoGate(n: number) {
       else running -= 1
     }
   }
-}
-
-/** The CMS inside a signed PDF: the hex between the angle brackets of its /Contents, without the zero padding. */
-export function cmsOfSignedPdf(pdf: Buffer): Buffer {
-  const text = pdf.toString('latin1')
-  const at = text.lastIndexOf('/ByteRange')
-  const m = /\/ByteRange\s*\[\s*(\d+)\s+(\d+)\s+(\d+)\s+(\d+)\s*\]/.exec(text.slice(at))
-  if (at < 0 || !m) throw new Refusal('签署后的PDF缺少签名', 500, 500)
-  const start = Number(m[2])
-  const end = Number(m[3])
-  return derPrefix(Buffer.from(text.slice(start + 1, end - 1), 'hex'))
 }
