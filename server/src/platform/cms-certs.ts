@@ -33,8 +33,20 @@ export function certificatesOf(cms: Buffer): { leaf: string; chain: string[] } |
   return { leaf: pem(leaf.toSchema().toBER()), chain: certs.filter((c) => c !== leaf).map((c) => pem(c.toSchema().toBER())) }
 }
 
+/** the common names read so far, by certificate (a certificate never changes): a session's state is asked for often */
+const namesRead = new Map<string, string | undefined>()
+const NAMES_KEPT = 512
+
 /** The common name in a certificate's subject, or undefined. */
 export function commonNameOf(certPem: string): string | undefined {
+  if (namesRead.has(certPem)) return namesRead.get(certPem)
+  const cn = commonNameRead(certPem)
+  if (namesRead.size >= NAMES_KEPT) namesRead.delete(namesRead.keys().next().value!)
+  namesRead.set(certPem, cn)
+  return cn
+}
+
+function commonNameRead(certPem: string): string | undefined {
   const b64 = certPem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '')
   try {
     const asn = asn1js.fromBER(new Uint8Array(Buffer.from(b64, 'base64')).buffer)
