@@ -121,6 +121,15 @@ describe('authentication', () => {
     }
   })
 
+  it('answers no success whose nonce could not be written', async () => {
+    const c = await platformOf(s)
+    const made = await newSession(s, c, 'sign')
+    s.db.exec("CREATE TRIGGER nonce_refused BEFORE INSERT ON platform_nonces BEGIN SELECT RAISE(ABORT, 'the disk refused'); END")
+    const r = await signed({ method: 'GET', path: `${API}/sessions/${made.sessionId}` })
+    expect(r.status).toBe(500)
+    expect(s.db.prepare('SELECT COUNT(*) FROM platform_nonces').pluck().get()).toBe(1)
+  })
+
   it('remembers a nonce across a restart on the same database', async () => {
     const data = mkdtempSync(join(tmpdir(), 'lh-platform-nonce-'))
     try {

@@ -191,8 +191,12 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
   }
 
   // no answer leaves before the nonce it used is on disk: after a restart the replay is still refused
+  // (tried once: where the disk fails, the answer is that fault, not another try)
+  const nonceTried = new WeakSet<FastifyRequest>()
   app.addHook('onSend', async (req) => {
-    if (req.platformNonce && !req.platformNonce.written) await durably(req)
+    if (!req.platformNonce || req.platformNonce.written || nonceTried.has(req)) return
+    nonceTried.add(req)
+    await durably(req)
   })
 
   async function parseBody(req: FastifyRequest): Promise<void> {
