@@ -4,7 +4,8 @@
  * way of the first screen. The styles are the files `vant/es/toast/style` and
  * `vant/es/dialog/style` bring, in their order, named one by one so that
  * tests (which load no CSS) can load this module. The app's own look of the
- * messages comes after them (`feedback.css`).
+ * messages comes after them (`feedback.css`), and with them the placing of a
+ * shown message.
  */
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
@@ -20,3 +21,5 @@ import 'vant/es/dialog/index.css'
 import './feedback.css'
 
 export { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+// where a shown message goes: it needs the page only once a message shows
+export { place } from './message-place'

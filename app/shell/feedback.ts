@@ -2,7 +2,7 @@ import { nextTick } from 'vue'
 import { top } from './nav'
 import { log } from '../log'
 import { messageDuration } from '../common/textSize'
-import { place, watchTaps } from './message-place'
+import { watchTaps } from './tap-memory'
 
 export type ToastIcon = 'none' | 'success' | 'fail' | 'loading'
 
@@ -101,11 +101,11 @@ function maskWhileWaiting(): void {
 }
 
 /** Puts the message view that has just been asked for where it covers no control in use (once it has rendered). */
-function placeShown(sel: string): void {
+function placeShown(u: Ui, sel: string): void {
   watchTaps()
   void nextTick(() => {
     const el = [...document.querySelectorAll<HTMLElement>(`.van-toast${sel}`)].find((e) => e.style.display !== 'none')
-    if (el) place(el)
+    if (el) u.place(el)
   })
 }
 
@@ -137,7 +137,7 @@ export function toast(text: string, opts: { icon?: ToastIcon; duration?: number;
         }
       },
     })
-    placeShown('.lh-toast')
+    placeShown(u, '.lh-toast')
   })
 }
 
@@ -145,7 +145,7 @@ function showLoading(text: string, mask: boolean): void {
   showing = 'loading'
   withUi((u) => {
     u.showLoadingToast({ message: text, duration: 0, ...masked(mask), className: mask ? 'lh-loading' : 'lh-loading lh-feedback--through', onClose: undefined })
-    placeShown('.lh-loading')
+    placeShown(u, '.lh-loading')
   })
 }
 

@@ -4,6 +4,7 @@
  * dialog) or another control of the screen (the field the message is about); then the nearest of
  * a few other heights that covers none of them, or failing that the least of them.
  */
+import { lastTapped } from './tap-memory'
 
 export interface Box {
   left: number
@@ -60,24 +61,7 @@ export function messageSpot(msg: { width: number; height: number }, view: { widt
 /** Controls inside an open dialog, popup or keypad that a message must leave in view. */
 const OPEN_LAYERS = '.van-popup:not(.van-toast), .van-dialog, .lh-keypad'
 const CONTROLS = 'button, input, textarea, select, [role="button"], .lh-code-cells, .lh-keypad'
-const TAPPABLE = 'button, a, input, textarea, select, label, [role="button"], [role="switch"], .van-button, .van-cell'
 
-let lastTap: { el: Element; at: number } | undefined
-
-/** Remembers the control of each tap (once, for the whole app). */
-export function watchTaps(): void {
-  if (typeof document === 'undefined' || watching) return
-  watching = true
-  document.addEventListener(
-    'pointerdown',
-    (e) => {
-      const el = e.target instanceof Element ? e.target.closest(TAPPABLE) : null
-      if (el) lastTap = { el, at: performance.now() }
-    },
-    { capture: true, passive: true },
-  )
-}
-let watching = false
 
 const visible = (el: Element) => {
   const s = getComputedStyle(el)
@@ -92,6 +76,7 @@ function boxOf(el: Element): Box {
 /** The boxes of the controls in use now. */
 export function controlsInUse(): Box[] {
   const out: Box[] = []
+  const lastTap = lastTapped()
   if (lastTap && lastTap.el.isConnected && performance.now() - lastTap.at < TAP_MEMORY_MS && !lastTap.el.closest('.van-toast')) out.push(boxOf(lastTap.el))
   for (const layer of document.querySelectorAll(OPEN_LAYERS)) {
     if (!visible(layer)) continue
