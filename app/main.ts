@@ -69,11 +69,16 @@ const NOT_PREFETCHED = new Set(['pages/user/guide', 'pages/user/login', 'pages/u
  * screen an idle moment, so that a tap on an entry waits for no chunk.
  */
 function afterFirstScreen(): void {
-  whenIdle(warmFeedback)
-  if (!appUtil.getAppTokenInfo()) return
+  const warmed = new Promise<void>((done) => whenIdle(() => warmFeedback().finally(done)))
+  if (!appUtil.getAppTokenInfo()) return void warmed.then(loadedAhead)
   whenIdle(() => import('./platform/scanner').then((m) => m.scanner.warm()))
   whenIdle(() => screens.find((s) => s.route === SCAN_ROUTE)?.load())
-  whenIdle(() => loadPullRefresh().then(() => prefetchScreens(screens.filter((s) => !NOT_PREFETCHED.has(s.route)), screenLinks)))
+  whenIdle(() => loadPullRefresh().then(() => prefetchScreens(screens.filter((s) => !NOT_PREFETCHED.has(s.route)), screenLinks, loadedAhead)))
+}
+
+/** Once what is loaded ahead has come, the document carries `data-loaded-ahead` (the end-to-end tests wait on it). */
+function loadedAhead(): void {
+  document.documentElement.dataset.loadedAhead = ''
 }
 
 // The first screen's code (preloaded by the index page) loads while the ports and start-up run.

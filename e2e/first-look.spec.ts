@@ -115,8 +115,9 @@ test('a first launch goes through the guide to the login screen without a tokenl
   await page.locator('.lh-modal').getByRole('button', { name: '暂不开启' }).click()
   await expect(page).toHaveURL(/\/pages\/user\/login$/)
   await expect(top(page).getByRole('heading', { name: '岚衡专家版' })).toBeVisible()
+  // what the app loads ahead at idle time (for a guest: the message views) has come
+  await expect(page.locator('html[data-loaded-ahead]')).toBeAttached({ timeout: 15_000 })
   await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(500)
   expect(tokenless).toEqual([])
   expect(refused).toEqual([])
   expect(await page.evaluate(() => (window as unknown as { lhToasts: string[] }).lhToasts)).toEqual([])

@@ -26,8 +26,13 @@ describe('prefetching the screens after the first', () => {
       const loaded: string[] = []
       const ok = (route: string) => screen(route, async () => (loaded.push(route), {}))
       const offline = screen('pages/b', () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')))
-      prefetchScreens([ok('pages/a'), offline, ok('pages/c')], {})
+      const done = vi.fn()
+      prefetchScreens([ok('pages/a'), offline, ok('pages/c')], {}, done)
+      await vi.advanceTimersByTimeAsync(0)
+      // told only once the last one has been asked for
+      expect(done).not.toHaveBeenCalled()
       await vi.runAllTimersAsync()
+      expect(done).toHaveBeenCalledTimes(1)
       // a rejection nobody handles is reported after the microtasks of its task have run
       await new Promise((r) => setImmediate(r))
       expect(loaded).toEqual(['pages/a', 'pages/c'])

@@ -24,9 +24,10 @@ function preferLinksOf(route: string | undefined): void {
  * scrolls or touches (evaluating a chunk and applying its styles is a task of its own, which a
  * scrolling list would feel); the screens the top screen opens first (`screenLinks`: route to the
  * routes it opens). A screen whose code does not come (offline) is logged and the next one is
- * loaded; opening that screen later asks for its code again.
+ * loaded; opening that screen later asks for its code again. `done` is called once the last one
+ * has been asked for and has come (or failed).
  */
-export function prefetchScreens(left: ScreenDef[], screenLinks: Record<string, string[]>): void {
+export function prefetchScreens(left: ScreenDef[], screenLinks: Record<string, string[]>, done?: () => void): void {
   queue = left
   links = screenLinks
   preferLinksOf(nav.top()?.route)
@@ -38,6 +39,7 @@ export function prefetchScreens(left: ScreenDef[], screenLinks: Record<string, s
     const next = queue.shift()
     // the load's promise goes back to the idle moment, which logs its failure
     if (next) return next.load().finally(() => whenIdle(step, 5000))
+    done?.()
   }
   whenIdle(step, 5000)
 }
