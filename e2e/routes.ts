@@ -448,10 +448,16 @@ export async function openRoute(page: Page, row: RouteCase, start: Start = 'relo
 /**
  * Waits for the screen at rest: popups and the keypad slide in, messages fade in and out, so
  * the checks look at it after the short messages of its opening have gone (a message fading
- * out is half transparent) and no finite animation runs.
+ * out is half transparent) and no finite animation runs. The screen's data have come before
+ * (the network at rest): what their answers asked for (a message, a popup) is drawn by the
+ * second frame from now, its fade or slide running by then; no screen sets a delay of its own
+ * before a message of its opening. The fonts are loaded first, as the text's size depends on them.
  */
 export async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(600)
+  await page.evaluate(async () => {
+    await document.fonts.ready
+    await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))
+  })
   await expect(page.locator('.lh-toast:visible')).toHaveCount(0, { timeout: 8000 })
   await expect
     .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length), { timeout: 5000 })
