@@ -74,8 +74,19 @@ async function shot(page: Page, name: string, extra: string[] = [], tolerance = 
     await Promise.all([...document.images].filter((i) => !i.complete).map((i) => new Promise((r) => ((i.onload = r), (i.onerror = r)))))
     for (const b of document.querySelectorAll('.lh-screen__body')) b.scrollTop = 0
   })
-  await expect(page).toHaveScreenshot(`${name}.png`, { mask: await masks(page, extra), stylePath: FROZEN, animations: 'disabled', caret: 'hide', maxDiffPixelRatio: tolerance })
+  const masked = await masks(page, extra)
+  await expect(page).toHaveScreenshot(`${name}.png`, { mask: masked, stylePath: FROZEN, animations: 'disabled', caret: 'hide', maxDiffPixelRatio: tolerance })
+  // the few pixels the picture may differ by would let a changed word through: the text shown is
+  // compared exactly, each masked or hidden part of it as one mark (the picture is taken already)
+  const shown = await page.evaluate((sels) => {
+    for (const el of document.querySelectorAll(sels.join(','))) el.textContent = '▒'
+    return document.body.innerText
+  }, ['[data-shot-mask]', ...extra, ...FROZEN_TEXT])
+  expect(shown).toMatchSnapshot(`${name}.txt`)
 }
+
+/** Text `shots.css` hides: the shuffled digits of the keypad. */
+const FROZEN_TEXT = ['.lh-keypad__key']
 
 const row = (route: string, state?: string): RouteCase => {
   const r = ROUTES.find((x) => x.route === route && x.state === state)
