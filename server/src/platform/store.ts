@@ -17,21 +17,8 @@ export interface SignatureRow {
   withdrawnAt: number | null
 }
 
-export interface NewSignature {
-  id: string
-  sessionId: number
-  platformCode: string
-  expertId: number | null
-  certId: number
-  certNo: string
-  kind: 'pdf' | 'digest'
-  digestAlg: 'SHA-256' | 'SM3'
-  digest: string
-  signedAt: number
-  recordedAt: number
-  cms: Buffer
-  pdf: Buffer | null
-}
+/** A signature to record: the row without what the session and a withdrawal fill in, and the signed PDF where there is one. */
+export type NewSignature = Omit<SignatureRow, 'tid' | 'withdrawnAt'> & { pdf: Buffer | null }
 
 export interface SessionOfPlatform {
   id: number
