@@ -225,10 +225,11 @@ try {
   await server.stop()
 }
 
-// Figures of the subsystems' own benchmarks, each a script beside this one.
+// Figures of the subsystems' own benchmarks, each a script beside this one (some import the
+// server's TypeScript, so each runs with tsx as this one does).
 for (const f of ONLY_HOME ? [] : readdirSync(new URL('.', import.meta.url)).filter((f) => /^bench-.+\.mjs$/.test(f)).sort()) {
   await new Promise((resolve) => {
-    const c = spawn(process.execPath, [f], { cwd: new URL('.', import.meta.url), stdio: 'inherit' })
+    const c = spawn(process.execPath, ['--import', 'tsx', f], { cwd: new URL('.', import.meta.url), stdio: 'inherit' })
     c.on('exit', resolve)
   })
 }
