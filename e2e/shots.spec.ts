@@ -11,7 +11,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
 import { ORIGIN } from './fixtures'
 import { chromiumPath } from './env'
-import { fullExpert, openRoute, ROUTES, screenOf, top, type Login, type RouteCase } from './routes'
+import { fullExpert, openRoute, ROUTES, screenOf, settle, top, type Login, type RouteCase } from './routes'
 
 // a whole device pixel ratio (the phone's own 2.625 puts text on fractions of a pixel, drawn one
 // way or another from run to run); text drawn the same way whether or not its layer is composited
@@ -148,7 +148,7 @@ for (const c of CASES) {
     await expect(screenOf(page, c.row)).toBeVisible()
     if (c.then) {
       await c.then(page)
-      await page.waitForTimeout(400)
+      await settle(page)
     }
     await page.waitForLoadState('networkidle')
     await shot(page, c.name, c.mask, c.tolerance)
