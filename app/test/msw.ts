@@ -1,6 +1,6 @@
 import { setupServer } from 'msw/node'
 import { http, HttpResponse } from 'msw'
-import { API_PREFIX } from '@lh/contract'
+import { API_PREFIX, type SliderPuzzle } from '@lh/contract'
 import { settings } from '../settings'
 
 export const server = setupServer()
@@ -44,19 +44,8 @@ export function answer(method: 'get' | 'post', path: string, body: unknown, stat
 export const ok = (data: unknown = {}, msg = '操作成功') => ({ code: 200, success: true, data, msg })
 export const refused = (msg: string, code = 500) => ({ code, success: false, data: {}, msg })
 
-export interface FakePuzzle {
-  puzzleId: string
-  width: number
-  height: number
-  piece: number
-  startX: number
-  gapX: number
-  gapY: number
-  tolerance: number
-  a: number
-  b: number
-  expiresIn: number
-}
+/** A puzzle as the server issues it (the fake keeps its answer). */
+export type FakePuzzle = SliderPuzzle
 
 /**
  * A stand-in of the server's slider puzzle: it issues puzzles (gap and sum of
