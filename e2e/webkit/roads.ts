@@ -6,7 +6,7 @@ import { E2E_PORT, TMP } from '../env'
 import { api, freshPhone, identityValues, loginByApi, registryPerson, smsCode, type Expert } from '../fixtures'
 import { viewer } from '../routes'
 import { drag, find, frames, goto, inPage, pageErrors, screenOn, seed, settle, tap, typeInto, until, wheel, type Browser } from './browser'
-import type { WkTest } from './run'
+import type { TestContext, WkTest } from './run'
 
 const HOME = 'pages/tabbar/home/home'
 const SIGN = 'pages/home-detail/tool/sign'
@@ -89,6 +89,31 @@ async function rowsInView(b: Browser, rowSelector: string, what: string): Promis
   if (!seen) throw new Error(`no rows of ${what} in view: ${JSON.stringify(await bodyAt(b, rowSelector))}`)
   const at = await bodyAt(b, rowSelector)
   check(at.top <= at.height - at.view + 1, `the view stays within ${what}: ${JSON.stringify(at)}`)
+}
+
+/**
+ * A long list (seeded by the development action) scrolled far down with the wheel, then its
+ * other tab opened: the rows of that tab are in view, not past the end of a shorter content.
+ */
+async function otherTabKeepsRows(
+  t: TestContext,
+  o: { route: string; row: string; first: string; wheel: [rows: number, top: number]; tab: string; opened: () => boolean; what: string; screen: string },
+): Promise<void> {
+  const expert = await loginByApi()
+  const seeded = await fetch(`${t.origin}/dev/seed/long-lists`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: expert.phone }) })
+  check(seeded.ok, `long lists seeded: ${seeded.status}`)
+  const b = await t.browser()
+  await seed(b, keptFor(expert))
+  await goto(b, `/${o.route}`)
+  await screenOn(b, o.route)
+  // the check runs in the page: the row's selector goes as its argument
+  await until(b, o.first, (row: string) => document.querySelectorAll(`.lh-screen[aria-hidden="false"] ${row}`).length > 3, o.row)
+  await wheelDown(b, o.row, ...o.wheel)
+  await tap(b, '[role="tab"]', o.tab)
+  await until(b, `${o.what} loaded`, o.opened)
+  await frames(b, 3)
+  await rowsInView(b, o.row, o.what)
+  await noPageErrors(b, o.screen)
 }
 
 /** Fails with the page's errors, if any. */
@@ -341,42 +366,31 @@ export const ROADS: WkTest[] = [
   },
   {
     name: 'leave history keeps rows in view when the other tab is opened while scrolled far down with the wheel',
-    run: async (t) => {
-      const expert = await loginByApi()
-      const seeded = await fetch(`${t.origin}/dev/seed/long-lists`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: expert.phone }) })
-      check(seeded.ok, `long lists seeded: ${seeded.status}`)
-      const b = await t.browser()
-      await seed(b, keptFor(expert))
-      await goto(b, '/pages/home-detail/expert-help/leave-history')
-      await screenOn(b, 'pages/home-detail/expert-help/leave-history')
-      await until(b, 'the first page of leave', () => document.querySelectorAll('.lh-screen[aria-hidden="false"] [data-test="leave"]').length > 3)
-      await wheelDown(b, '[data-test="leave"]', 30, 3000)
-      await tap(b, '[role="tab"]', '销假记录')
-      await until(b, 'the tab 销假记录 on', () => document.querySelector('.lh-screen[aria-hidden="false"] .leaves__tab--on')?.textContent?.trim() === '销假记录')
-      // its first page has come: the list holds rows, drawn or taking their room
-      await until(b, 'the cancelled leave loaded', () => (document.querySelector('.lh-screen[aria-hidden="false"] .lh-far-list')?.children.length ?? 0) > 0)
-      await frames(b, 3)
-      await rowsInView(b, '[data-test="leave"]', 'the cancelled leave')
-      await noPageErrors(b, 'leave history')
-    },
+    run: (t) =>
+      otherTabKeepsRows(t, {
+        route: 'pages/home-detail/expert-help/leave-history',
+        row: '[data-test="leave"]',
+        first: 'the first page of leave',
+        wheel: [30, 3000],
+        tab: '销假记录',
+        // its first page has come: the list holds rows, drawn or taking their room
+        opened: () => document.querySelector('.lh-screen[aria-hidden="false"] .leaves__tab--on')?.textContent?.trim() === '销假记录' && (document.querySelector('.lh-screen[aria-hidden="false"] .lh-far-list')?.children.length ?? 0) > 0,
+        what: 'the cancelled leave',
+        screen: 'leave history',
+      }),
   },
   {
     name: 'the monthly orders keep rows in view when the other tab is opened while scrolled far down with the wheel',
-    run: async (t) => {
-      const expert = await loginByApi()
-      const seeded = await fetch(`${t.origin}/dev/seed/long-lists`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: expert.phone }) })
-      check(seeded.ok, `long lists seeded: ${seeded.status}`)
-      const b = await t.browser()
-      await seed(b, keptFor(expert))
-      await goto(b, '/pages/person-detail/order-list/order-list2')
-      await screenOn(b, 'pages/person-detail/order-list/order-list2')
-      await until(b, 'the first month of orders', () => document.querySelectorAll('.lh-screen[aria-hidden="false"] [data-test="order-row"]').length > 3)
-      await wheelDown(b, '[data-test="order-row"]', 40, 4000)
-      await tap(b, '[role="tab"]', '消费记录')
-      await until(b, 'the consumption orders loaded', () => document.querySelector('.lh-screen[aria-hidden="false"] [role="tab"][aria-selected="true"]')?.textContent?.trim() === '消费记录' && (document.querySelector('.lh-screen[aria-hidden="false"] .lh-far-list')?.children.length ?? 0) > 0)
-      await frames(b, 3)
-      await rowsInView(b, '[data-test="order-row"]', 'the consumption orders')
-      await noPageErrors(b, 'the monthly orders')
-    },
+    run: (t) =>
+      otherTabKeepsRows(t, {
+        route: 'pages/person-detail/order-list/order-list2',
+        row: '[data-test="order-row"]',
+        first: 'the first month of orders',
+        wheel: [40, 4000],
+        tab: '消费记录',
+        opened: () => document.querySelector('.lh-screen[aria-hidden="false"] [role="tab"][aria-selected="true"]')?.textContent?.trim() === '消费记录' && (document.querySelector('.lh-screen[aria-hidden="false"] .lh-far-list')?.children.length ?? 0) > 0,
+        what: 'the consumption orders',
+        screen: 'the monthly orders',
+      }),
   },
 ]
