@@ -2,6 +2,8 @@
 // platform calls it (each request signed with the platform's secret):
 //
 //   sign-digest-throughput-<alg>  digests signed per second with 50 requests in flight at once
+//                                 (from five load threads, ten each, after a warm-up of twenty
+//                                 rounds: the figure is the server's, not one client thread's)
 //   sign-digest-p50-, -p99-<alg>  the median and the 99th percentile of those requests' times
 //   sign-pdf-median, -p95         a 20-page evaluation report signed through the API, one at a time
 //
@@ -9,19 +11,22 @@
 // the cost of one bare signature of the key alone (Node's crypto.sign for P-256, sm-crypto-v2 for
 // SM2), as a ratio. Not a test: machines are noisy, compare figures of one run with each other.
 // LH_BENCH_SIGNING_PORT: the server's port (8440; its neighbours take the ports above it);
-// LH_BENCH_SIGNING_DOCS: digests per algorithm (1000); LH_BENCH_SIGNING_PDFS: PDFs (20).
+// LH_BENCH_SIGNING_DOCS: digests per algorithm (5000); LH_BENCH_SIGNING_PDFS: PDFs (20).
 import { randomBytes } from 'node:crypto'
+import { Worker } from 'node:worker_threads'
 import { tsImport } from 'tsx/esm/api'
 import { api, median, root, startServer } from './benchkit.mjs'
 
 const PORT = Number(process.env.LH_BENCH_SIGNING_PORT ?? 8440)
-const DOCS = Number(process.env.LH_BENCH_SIGNING_DOCS ?? 1000)
+const DOCS = Number(process.env.LH_BENCH_SIGNING_DOCS ?? 5000)
 const PDFS = Number(process.env.LH_BENCH_SIGNING_PDFS ?? 20)
 const IN_FLIGHT = 50
+const LOAD_THREADS = 5
+const WARM_UP_ROUNDS = 20
 const PASSWORD = '258036'
 
 const { platformClient, httpTransport } = await tsImport('../server/src/platform/client.ts', import.meta.url)
-const { newKeyPair, signBytes, hash } = await tsImport('../server/src/signing/algs.ts', import.meta.url)
+const { newKeyPair, signBytes } = await tsImport('../server/src/signing/algs.ts', import.meta.url)
 const { sampleReport } = await tsImport('../server/src/signing/report.ts', import.meta.url)
 
 const pct = (xs, p) => {
@@ -85,32 +90,35 @@ try {
     return made.sessionId
   }
 
+  /** Runs the load threads on one session: a warm-up, then `DOCS` requests; each request's time. */
+  async function load(id, digestAlg) {
+    const counter = new SharedArrayBuffer(4)
+    const workers = Array.from({ length: LOAD_THREADS }, () => new Worker(new URL('./signing-load.mjs', import.meta.url), {
+      workerData: { origin, platform: 'LHPB', secret: lhpb.secret, url: `/platform/v1/sessions/${id}/documents`, digestAlg, inFlight: IN_FLIGHT / LOAD_THREADS, docs: DOCS, counter },
+    }))
+    const ask = (w, msg) => new Promise((resolve, reject) => {
+      w.once('message', (m) => (m.error ? reject(new Error(m.error)) : resolve(m)))
+      w.once('error', reject)
+      w.postMessage(msg)
+    })
+    try {
+      // warm-up with as many in flight as the figure has: the connections are open and the code is warm
+      await Promise.all(workers.map((w) => ask(w, { warmUp: WARM_UP_ROUNDS })))
+      const start = performance.now()
+      const answers = await Promise.all(workers.map((w) => ask(w, {})))
+      return { times: answers.flatMap((a) => a.times), seconds: (performance.now() - start) / 1000 }
+    } finally {
+      await Promise.all(workers.map((w) => w.terminate()))
+    }
+  }
+
   for (const [alg, ca, digestAlg] of [['P-256', 'LHCA', 'SHA-256'], ['SM2', 'HXCA', 'SM3']]) {
     const id = await session(ca)
-    const url = `/platform/v1/sessions/${id}/documents`
-    const one = async () => {
-      const t = performance.now()
-      const r = await client.request('POST', url, { json: { digestAlgorithm: digestAlg, digest: hash(digestAlg, randomBytes(64)).toString('base64') } })
-      if (r.status !== 200) throw new Error(`${alg}: ${r.status} ${r.body.toString()}`)
-      return performance.now() - t
-    }
-    // warm-up with as many in flight as the figure has: the connections are open (a first burst of
-    // fifty new connections on a busy machine waits seconds for some of them) and the code is warm
-    for (let i = 0; i < 2; i++) await Promise.all(Array.from({ length: IN_FLIGHT }, one))
-    const times = []
-    let next = 0
-    const start = performance.now()
-    await Promise.all(Array.from({ length: IN_FLIGHT }, async () => {
-      while (next < DOCS) {
-        next += 1
-        times.push(await one())
-      }
-    }))
-    const seconds = (performance.now() - start) / 1000
+    const { times, seconds } = await load(id, digestAlg)
     const bare = await bareSignMs(alg)
     const tag = alg === 'SM2' ? 'sm2' : 'p256'
     line(`bare-sign-${tag}`, bare, 'ms')
-    line(`sign-digest-throughput-${tag}`, DOCS / seconds, 'per s', bare)
+    line(`sign-digest-throughput-${tag}`, times.length / seconds, 'per s', bare)
     line(`sign-digest-p50-${tag}`, pct(times, 50), 'ms', bare)
     line(`sign-digest-p99-${tag}`, pct(times, 99), 'ms', bare)
   }

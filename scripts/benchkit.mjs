@@ -27,13 +27,14 @@ export function chromiumPath() {
  * Starts a reference server in development mode on `port`, its database and media in a fresh
  * `tmp`, with `env` added; resolves once `ready()` holds (by default: its index page answers).
  * A server already on the port would answer for ours, so that is refused.
+ * LH_BENCH_CPU_PROF=DIR: the server writes a V8 CPU profile there when it stops.
  */
 export async function startServer({ port, tmp, env = {}, ready, portSetting = 'a port setting' }) {
   const origin = `http://127.0.0.1:${port}`
   if (await fetch(`${origin}/`).then(() => true, () => false)) throw new Error(`port ${port} is taken: set ${portSetting}`)
   rmSync(tmp, { recursive: true, force: true })
   mkdirSync(tmp, { recursive: true })
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, [...(process.env.LH_BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LH_BENCH_CPU_PROF}`] : []), '--import', 'tsx', 'src/main.ts'], {
     cwd: `${root}server`,
     env: { ...process.env, NODE_ENV: 'development', LH_PORT: String(port), LH_DB: `${tmp}/bench.db`, LH_MEDIA_DIR: `${tmp}/media`, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
