@@ -9,6 +9,7 @@ import { at, buy, caPem, certRows, openssl, scanAndReport, verifyPw, workDir } f
 import { keyring, type SessionKey } from '../src/signing/keyring'
 import { hash, newKeyPair, verifyBytes } from '../src/signing/algs'
 import { prepareKey } from '../src/signing/sign-key'
+import { signedInSignerThreads, signersReady, stopSignerThreads } from '../src/signing/signer-pool'
 import { CMS_OID, signedPartsOf } from '../src/signing/cms'
 import { pem } from '../src/signing/x509'
 import { authority } from '../src/signing/authorities'
@@ -64,8 +65,10 @@ async function sessionKey(ca: 'LHCA' | 'HXCA' | 'SFCA'): Promise<SessionKey> {
   return key
 }
 
-/** Signs N documents one second apart; each one's content, time and CMS. */
+/** Signs N documents one second apart, in the signer threads (up before the first); each one's content, time and CMS. */
 async function signMany(key: SessionKey, digestAlg: 'SHA-256' | 'SM3') {
+  await signersReady()
+  const before = signedInSignerThreads()
   const out: Array<{ content: Buffer; at: number; cms: Buffer }> = []
   for (let i = 0; i < N; i++) {
     s.clock.now += 1000
@@ -74,6 +77,7 @@ async function signMany(key: SessionKey, digestAlg: 'SHA-256' | 'SM3') {
     expect(signedAt).toBe(s.clock.now)
     out.push({ content, at: s.clock.now, cms })
   }
+  expect(signedInSignerThreads() - before, 'signatures made in the signer threads').toBe(N)
   return out
 }
 
@@ -141,20 +145,58 @@ describe('many signatures of one session', () => {
 })
 
 describe('a key made ready for a session', () => {
-  it.each(['P-256', 'SM2', 'RSA-2048'] as const)('%s: signs here and off this thread with signatures that verify, and signs nothing once dropped', async (alg) => {
+  it.each(['P-256', 'SM2', 'RSA-2048'] as const)('%s: signs with signatures that verify, each over its own data, and signs nothing once dropped', async (alg) => {
     const { pkcs8, spki } = await newKeyPair(alg)
-    const key = prepareKey(alg, pkcs8, spki, { worker: true })
+    const key = prepareKey(alg, pkcs8, spki)
     const data = Array.from({ length: 20 }, (_, i) => Buffer.from(`signed attributes ${i}`))
-    const later = await Promise.all(data.map((d) => key.signLater!(d)))
+    const sigs = data.map((d) => key.sign(d))
     data.forEach((d, i) => {
-      expect(verifyBytes(alg, spki, d, later[i]), `off-thread ${i}`).toBe(true)
-      expect(verifyBytes(alg, spki, d, key.sign(d)), `here ${i}`).toBe(true)
-      // each signature is over its own data
-      expect(verifyBytes(alg, spki, data[(i + 1) % data.length], later[i])).toBe(false)
+      expect(verifyBytes(alg, spki, d, sigs[i]), `signature ${i}`).toBe(true)
+      expect(verifyBytes(alg, spki, data[(i + 1) % data.length], sigs[i])).toBe(false)
     })
     key.drop()
     expect(() => key.sign(data[0])).toThrow('key dropped')
-    await expect(key.signLater!(data[0])).rejects.toThrow('key dropped')
+  })
+})
+
+describe('signer threads', () => {
+  it('threads that stop with signatures in hand leave none unmade: the main thread signs them, and each CMS is whole', async () => {
+    const key = await sessionKey('LHCA')
+    await signersReady()
+    const before = signedInSignerThreads()
+    s.clock.now += 1000
+    const contents = Array.from({ length: N }, (_, i) => Buffer.from(`parallel document ${i}`))
+    const pending = contents.map((c) => key.signDigest('SHA-256', hash('SHA-256', c)))
+    await stopSignerThreads()
+    const signed = (await Promise.all(pending)).map(({ cms }, i) => ({ content: contents[i], at: s.clock.now, cms }))
+    expect(signedInSignerThreads() - before, 'signatures the threads made before they stopped').toBeLessThan(N)
+    await checkOwnParts(signed, 'SHA-256')
+    // the next signatures are made in threads again
+    await signersReady()
+    await key.signDigest('SHA-256', hash('SHA-256', Buffer.from('after')))
+    expect(signedInSignerThreads()).toBeGreaterThan(before)
+  })
+
+  it('a wiped key is gone from the threads: nothing signs with it there or here', async () => {
+    const key = await sessionKey('HXCA')
+    await signersReady()
+    const before = signedInSignerThreads()
+    await key.signDigest('SM3', hash('SM3', Buffer.from('one document')))
+    expect(signedInSignerThreads()).toBe(before + 1)
+    const id = s.db.prepare("SELECT id FROM qr_sessions WHERE state = 'signing'").pluck().get() as number
+    keyring(s.db, s.cfg).wipe(id)
+    await expect(key.signDigest('SM3', hash('SM3', Buffer.from('another')))).rejects.toThrow('签章会话未在进行中')
+    expect(signedInSignerThreads()).toBe(before + 1)
+  })
+
+  it('a key wiped while its signatures wait to go to the threads: each is refused as the session gone, none fails otherwise', async () => {
+    const key = await sessionKey('LHCA')
+    await signersReady()
+    const id = s.db.prepare("SELECT id FROM qr_sessions WHERE state = 'signing'").pluck().get() as number
+    const pending = Array.from({ length: 10 }, (_, i) => key.signDigest('SHA-256', hash('SHA-256', Buffer.from(`queued ${i}`))))
+    keyring(s.db, s.cfg).wipe(id)
+    const settled = await Promise.allSettled(pending)
+    expect(settled.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'signed'))).toEqual(Array(10).fill('签章会话未在进行中'))
   })
 })
 

@@ -83,7 +83,7 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
   const store = platformStore(db)
   const keys = keyring(db, cfg)
   const commits = groupCommit(db)
-  const nonces = nonceBook(db, settings.nonceTtlMs)
+  const nonces = nonceBook(db, settings.nonceTtlMs, cfg.now())
   /** the header and the platform's secret, as the first check read them. */
   const signedBy = new WeakMap<FastifyRequest, { h: NonNullable<ReturnType<typeof parseAuthorization>>; secret: string }>()
 
@@ -329,15 +329,16 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
   }
 
   /**
-   * Signings run a few at a time, the rest wait their turn in arrival order:
-   * a signing is a chain of crypto steps on the thread pool, and fifty
-   * interleaved chains finish far later, some very late, than fifty in a row.
+   * PDF signings run a few at a time, the rest wait their turn in arrival
+   * order: most of a PDF's signing is this thread's work, and fifty
+   * interleaved ones finish far later, some very late, than fifty in a row.
+   * A digest is one message to a signer thread, which takes them in order.
    */
-  const gate = fifoGate(SIGNING_AT_ONCE)
+  const gate = fifoGate(PDFS_AT_ONCE)
 
-  async function signed<T>(work: () => Promise<T>): Promise<T> {
+  async function signed<T>(work: () => Promise<T>, opts: { pdf?: boolean } = {}): Promise<T> {
     try {
-      return await gate(work)
+      return await (opts.pdf ? gate(work) : work())
     } catch (e) {
       if (e instanceof KeyGone) refuse(e.message || NOT_SIGNING, { status: 409 })
       if (e instanceof PdfRefused) refuse(e.message, { status: 400 })
@@ -411,6 +412,7 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
         },
         { maxBytes: settings.pdfMaxBytes },
       ),
+      { pdf: true },
     )
     const id = newSignatureId()
     signedAt = timestampTimeOf(cms) ?? signedAt
@@ -482,7 +484,7 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
 }
 
 /** How many signings run at once; the others wait in arrival order. */
-const SIGNING_AT_ONCE = 4
+const PDFS_AT_ONCE = 4
 
 /** Runs the work it is given at most `n` at a time, the others in the order they came. */
 export function fifoGate(n: number) {

@@ -19,13 +19,10 @@ export const CMS_OID = {
 export interface CmsSigner {
   alg: KeyAlg
   pkcs8: Buffer
-  cert: pkijs.Certificate
   certDer: Buffer
   chain: Buffer[]
   /** the key prepared for many signatures (the session's); without it each signature reads `pkcs8` again. */
   sign?: (data: Uint8Array) => Buffer
-  /** the same, off this thread (an SM2 session key in a worker). */
-  signLater?: (data: Uint8Array) => Promise<Buffer>
 }
 
 /** What stays the same in every CMS of one signer certificate: its identifier, its signing-certificate-v2 attribute, its algorithm identifiers. */
@@ -99,13 +96,6 @@ function attributesOf(signer: CmsSigner, opts: SignOptions): Buffer {
   return setOf(list)
 }
 
-/** The signed attributes with the signature made off this thread where the signer can (an SM2 session key). */
-async function signedAttributesLater(signer: CmsSigner, opts: SignOptions): Promise<{ attrs: Buffer; signature: Buffer }> {
-  if (!signer.signLater) return signedAttributesOf(signer, opts)
-  const attrs = attributesOf(signer, opts)
-  return { attrs, signature: await signer.signLater(attrs) }
-}
-
 /** The DER ContentInfo of a SignedData whose one signer signed `attrs` with `signature`, with the timestamp token if any. */
 export function assembleCms(signer: CmsSigner, opts: SignOptions, attrs: Buffer, signature: Buffer, token?: Buffer): Buffer {
   const contentType = opts.contentType ?? CMS_OID.data
@@ -136,7 +126,7 @@ export function assembleCms(signer: CmsSigner, opts: SignOptions, attrs: Buffer,
 
 /** A DER CMS SignedData (RFC 5652) by one signer, with its certificate and chain. */
 export async function signCms(signer: CmsSigner, opts: SignOptions): Promise<Buffer> {
-  const { attrs, signature } = await signedAttributesLater(signer, opts)
+  const { attrs, signature } = signedAttributesOf(signer, opts)
   const token = opts.timestamp ? await opts.timestamp(signature) : undefined
   return assembleCms(signer, opts, attrs, signature, token)
 }

@@ -2,13 +2,14 @@ import type { Config } from '../config'
 import type { DB } from '../db'
 import { digestOf, type KeyAlg } from './algs'
 import { authority, isCaCode } from './authorities'
-import { signCms, type CmsSigner } from './cms'
+import { assembleCms, signCms, type CmsSigner, type SignOptions } from './cms'
 import { aadOf, unwrap } from './custody'
 import { signingSettings } from './settings'
 import { prepareKey, spkiOf, type PreparedKey } from './sign-key'
 import { caRegister } from './status'
-import { timestampFor } from './timestamps'
-import { parseCert, pem } from './x509'
+import { pooledKey, type PooledKey } from './signer-pool'
+import { devTsaInThreads, timestampFor, timestampMode } from './timestamps'
+import { pem } from './x509'
 
 export type { KeyAlg } from './algs'
 
@@ -66,6 +67,8 @@ interface Live {
   bytes: Buffer
   /** the key made ready for the session's signatures, dropped with the bytes. */
   prepared: PreparedKey
+  /** the same key in the signer threads, dropped with it. */
+  pooled: PooledKey
   openedAt: number
   /** documents begun (counted before they finish, so parallel ones cannot pass the cap together) and finished. */
   docs: number
@@ -115,6 +118,7 @@ export function keyring(db: DB, cfg: Config): Keyring {
     l.wiped = true
     l.bytes.fill(0)
     l.prepared.drop()
+    l.pooled.drop()
     if (l.timer) clearTimeout(l.timer)
     transient.delete(l)
     if (l.sessionId && live.get(l.sessionId) === l) live.delete(l.sessionId)
@@ -179,21 +183,32 @@ export function keyring(db: DB, cfg: Config): Keyring {
       } catch {
         throw new KeyGone('证书密钥无法打开，请重新输入证书密码')
       }
-      const cert = parseCert(row.certDer)
       let prepared: PreparedKey
       try {
-        prepared = prepareKey(row.alg, bytes, spkiOf(row.certDer), { worker: true })
+        prepared = prepareKey(row.alg, bytes, spkiOf(row.certDer))
       } catch {
         bytes.fill(0)
         throw new KeyGone('证书密钥无法打开，请重新输入证书密码')
       }
-      const signer = (): CmsSigner => ({ alg: row.alg, pkcs8: l.bytes, cert, certDer: row.certDer, chain: [ca.der], sign: prepared.sign, signLater: prepared.signLater?.bind(prepared) })
+      const pooled = pooledKey({ alg: row.alg, pkcs8: bytes, certDer: row.certDer, chain: [ca.der] })
+      const signer = (): CmsSigner => ({ alg: row.alg, pkcs8: l.bytes, certDer: row.certDer, chain: [ca.der], sign: prepared.sign })
       const stamp = async (signature: Buffer) => {
         try {
           return await timestampFor(cfg, signature)
         } catch {
           throw new TimestampUnavailable(GONE.tsa)
         }
+      }
+      /** The CMS, made in a signer thread (with the server's own timestamp there) or, when none can, on this thread. */
+      const cmsOf = async (opts: SignOptions, at: number): Promise<Buffer> => {
+        const mode = timestampMode(cfg)
+        const { digest, content, digestAlg, contentType, signingTime } = opts
+        const there = await pooled.sign({ digest, content, digestAlg, contentType, signingTime: signingTime?.getTime(), at, ...(mode === 'own' ? { tsa: devTsaInThreads(cfg) } : {}) })
+        if (there && 'cms' in there) return there.cms
+        if (there) return assembleCms(signer(), opts, there.attrs, there.signature, mode === 'none' ? undefined : await stamp(there.signature))
+        // no thread signed it: this thread does, unless the key went meanwhile
+        if (l.wiped) throw new KeyGone(l.capped ? GONE.docCap : GONE.notRunning)
+        return signCms(signer(), { ...opts, timestamp: stamp })
       }
       const key: SessionKey = {
         certId: row.id,
@@ -211,7 +226,7 @@ export function keyring(db: DB, cfg: Config): Keyring {
           l.docs += 1
           const signedAt = cfg.now()
           try {
-            const cms = await signCms(signer(), { digest, digestAlg, ...(opts.pades ? {} : { signingTime: new Date(signedAt) }), timestamp: stamp })
+            const cms = await cmsOf({ digest, digestAlg, ...(opts.pades ? {} : { signingTime: new Date(signedAt) }) }, signedAt)
             if (l.wiped) throw new KeyGone(l.capped ? GONE.docCap : GONE.notRunning)
             l.done += 1
             // the last document the cap allows wipes the key and ends the session
@@ -229,12 +244,12 @@ export function keyring(db: DB, cfg: Config): Keyring {
           const why = gone(l, false)
           if (why) throw new KeyGone(why)
           const signedAt = cfg.now()
-          const cms = await signCms(signer(), { content, digestAlg: digestOf(row.alg), signingTime: new Date(signedAt), timestamp: stamp })
+          const cms = await cmsOf({ content, digestAlg: digestOf(row.alg), signingTime: new Date(signedAt) }, signedAt)
           if (l.wiped) throw new KeyGone(GONE.notRunning)
           return { cms, signedAt }
         },
       }
-      const l: Live = { key, bytes, prepared, openedAt: cfg.now(), docs: 0, done: 0, wiped: false, capped: false, sessionId }
+      const l: Live = { key, bytes, prepared, pooled, openedAt: cfg.now(), docs: 0, done: 0, wiped: false, capped: false, sessionId }
       byKey.set(key, l)
       if (sessionId) {
         const before = live.get(sessionId)

@@ -2,7 +2,6 @@ import { createPrivateKey, sign as nodeSign, type KeyObject } from 'node:crypto'
 import { sm2, sm3 } from 'sm-crypto-v2'
 import { SM2_ID, ecPointHex, type KeyAlg } from './algs'
 import { bytesOf, children, readTlv, valueOf } from './der'
-import { workerKey } from './sm2-pool'
 
 /**
  * A private key made ready for many signatures of one session: the key
@@ -13,8 +12,6 @@ import { workerKey } from './sm2-pool'
 export interface PreparedKey {
   /** the same signature value as `signBytes(alg, pkcs8, data)` would give (DER; ECDSA and SM2 as SEQUENCE { r, s }). */
   sign(data: Uint8Array): Buffer
-  /** the same, made off this thread (prepared with `worker`). */
-  signLater?(data: Uint8Array): Promise<Buffer>
   drop(): void
 }
 
@@ -27,36 +24,19 @@ function ecScalarHex(pkcs8: Uint8Array): string {
   return valueOf(inner, d).toString('hex').padStart(64, '0')
 }
 
-/** `worker`: `signLater` signs off this thread (a session's key): SM2 in a worker thread (see sm2-pool), the others on libuv's thread pool. */
-export function prepareKey(alg: KeyAlg, pkcs8: Uint8Array, spki: Uint8Array, opts: { worker?: boolean } = {}): PreparedKey {
+export function prepareKey(alg: KeyAlg, pkcs8: Uint8Array, spki: Uint8Array): PreparedKey {
   if (alg === 'SM2') {
     let d: string | undefined = ecScalarHex(pkcs8)
     // Z = SM3(ENTL || ID || a || b || G || public point): the same for every signature of this key and ID
     const z = Buffer.from(sm2.getZ(ecPointHex(spki), SM2_ID))
     const e = (data: Uint8Array) => Buffer.from(sm3(Buffer.concat([z, data])) as string, 'hex')
-    const here = (data: Uint8Array) => {
-      if (!d) throw new Error('key dropped')
-      return Buffer.from(sm2.doSignature(e(data), d, { der: true }), 'hex')
-    }
-    const remote = opts.worker ? workerKey(d) : undefined
     return {
-      sign: here,
-      ...(remote
-        ? {
-            async signLater(data: Uint8Array) {
-              if (!d) throw new Error('key dropped')
-              try {
-                return Buffer.from(await remote.sign(e(data)), 'hex')
-              } catch {
-                // the worker failed: this thread signs
-                return here(data)
-              }
-            },
-          }
-        : {}),
+      sign(data: Uint8Array) {
+        if (!d) throw new Error('key dropped')
+        return Buffer.from(sm2.doSignature(e(data), d, { der: true }), 'hex')
+      },
       drop() {
         d = undefined
-        remote?.drop()
       },
     }
   }
@@ -67,16 +47,6 @@ export function prepareKey(alg: KeyAlg, pkcs8: Uint8Array, spki: Uint8Array, opt
       if (!key) throw new Error('key dropped')
       return nodeSign('sha256', data, signing(key))
     },
-    // on libuv's thread pool
-    ...(opts.worker
-      ? {
-          signLater: (data: Uint8Array) =>
-            new Promise<Buffer>((resolve, reject) => {
-              if (!key) return reject(new Error('key dropped'))
-              nodeSign('sha256', data, signing(key), (e, sig) => (e ? reject(e) : resolve(sig)))
-            }),
-        }
-      : {}),
     drop() {
       key = undefined
     },

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import type { Config } from '../config'
 import { authority } from './authorities'
 import { signingSettings } from './settings'
+import { pooledKey } from './signer-pool'
 import { fetchTimestamp, timestampToken, type TsaSigner } from './tsa'
 
 /** The development timestamp authority's signer (its key and certificate, issued by its own root). */
@@ -21,4 +22,20 @@ export async function timestampFor(cfg: Config, signature: Buffer): Promise<Buff
   if (s.tsaUrl) return fetchTimestamp(s.tsaUrl, signature, s.tsaTimeoutMs)
   if (!cfg.dev) return undefined
   return timestampToken(devTsa(cfg), createHash('sha256').update(signature).digest(), { at: new Date(cfg.now()) })
+}
+
+/** Where a signature's timestamp comes from: an outside authority (LH_TSA_URL), the server's own (development), or nowhere. */
+export function timestampMode(cfg: Config): 'outside' | 'own' | 'none' {
+  if (signingSettings(cfg).tsaUrl) return 'outside'
+  return cfg.dev ? 'own' : 'none'
+}
+
+const inThreads = new WeakMap<Buffer, number>()
+
+/** The development timestamp authority's key in the signer threads (handed to them once, for as long as the server runs). */
+export function devTsaInThreads(cfg: Config): number {
+  const { issuer } = devTsa(cfg)
+  let id = inThreads.get(issuer.pkcs8)
+  if (id === undefined) inThreads.set(issuer.pkcs8, (id = pooledKey({ alg: issuer.alg, pkcs8: issuer.pkcs8, certDer: issuer.der, chain: [issuer.der] }).id))
+  return id
 }

@@ -34,7 +34,8 @@ export async function timestampToken(tsa: TsaSigner, imprint: Buffer, opts: { no
   return timestampTokenNow(tsa, imprint, opts)
 }
 
-function timestampTokenNow(tsa: TsaSigner, imprint: Buffer, opts: { nonce?: Buffer; at: Date; withCert?: boolean }): Buffer {
+/** The same token, made on this thread before it returns (a signer thread's). */
+export function timestampTokenNow(tsa: TsaSigner, imprint: Buffer, opts: { nonce?: Buffer; at: Date; withCert?: boolean }): Buffer {
   if (imprint.length !== 32) throw new Error('a SHA-256 imprint has 32 bytes')
   const serial = randomBytes(12)
   serial[0] &= 0x7f
