@@ -6,7 +6,9 @@ import type { DB } from '../db'
  * came in is run in one transaction, committed once the loop turns (one
  * synchronous commit, one flush to disk, for all of them). A write's promise
  * settles once that commit is done; a write that throws is rolled back alone
- * (a savepoint of its own) and rejects its promise only.
+ * and rejects its promise only: the batch is then run again with each write
+ * in a savepoint of its own. So a write is database work only, which may run
+ * twice (the first run rolled back).
  */
 export function groupCommit(db: DB) {
   interface Queued {
@@ -21,6 +23,27 @@ export function groupCommit(db: DB) {
     scheduled = false
     const batch = queue
     queue = []
+    let threw = false
+    try {
+      db.transaction(() => {
+        for (const item of batch) {
+          try {
+            item.work()
+          } catch (e) {
+            threw = true
+            throw e
+          }
+        }
+      })()
+      for (const item of batch) item.resolve()
+      return
+    } catch (e) {
+      // the commit itself failed: every write with it
+      if (!threw) {
+        for (const item of batch) item.reject(e)
+        return
+      }
+    }
     const failed = new Map<Queued, unknown>()
     try {
       db.transaction(() => {

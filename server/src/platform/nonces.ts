@@ -9,17 +9,19 @@ export interface TakenNonce {
 }
 
 /**
- * The nonces the platforms' requests used. The ones of the window are also
- * held in memory, in the order they came, so a repeat (also one still in
- * flight, not yet on disk) is refused at once; a nonce not in memory is
- * looked up in the table, which holds those of earlier runs of the server.
+ * The nonces the platforms' requests used. Those of the window are held in
+ * memory, in the order they came, so a repeat (also one still in flight, not
+ * yet on disk) is refused at once without a look at the table. The table
+ * keeps them across restarts: a new book starts with those of the window
+ * that earlier runs of the server wrote (`now`: the time it starts).
  */
-export function nonceBook(db: DB, ttlMs: number) {
-  const onDisk = db.prepare('SELECT 1 FROM platform_nonces WHERE platform_code = ? AND nonce = ?').pluck()
+export function nonceBook(db: DB, ttlMs: number, now: number) {
   const insert = db.prepare('INSERT OR IGNORE INTO platform_nonces (platform_code, nonce, seen_at) VALUES (?, ?, ?)')
   const forget = db.prepare('DELETE FROM platform_nonces WHERE seen_at < ?')
   const recent = new Map<string, number>()
   let lastSweep = 0
+  const earlier = db.prepare('SELECT platform_code AS platform, nonce, seen_at AS at FROM platform_nonces WHERE seen_at >= ? ORDER BY seen_at').all(now - ttlMs) as Array<{ platform: string; nonce: string; at: number }>
+  for (const n of earlier) recent.set(`${n.platform}\n${n.nonce}`, n.at)
 
   return {
     /** The nonce, taken for this request; undefined when it was used before. */
@@ -29,7 +31,7 @@ export function nonceBook(db: DB, ttlMs: number) {
         recent.delete(k)
       }
       const k = `${platform}\n${nonce}`
-      if (recent.has(k) || onDisk.get(platform, nonce)) return undefined
+      if (recent.has(k)) return undefined
       recent.set(k, now)
       return { platform, nonce, at: now, written: false }
     },
