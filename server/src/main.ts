@@ -1,11 +1,13 @@
 import { loadConfig } from './config'
 import { openDb } from './db'
+import { checkpointsInThread } from './checkpoints'
 import { buildServer } from './app'
 
 /** Starts the reference server and its neighbours on loopback and prints where they are. */
 async function main() {
   const cfg = loadConfig()
   const db = openDb(cfg.dbFile)
+  const checkpoints = checkpointsInThread(db)
   const server = await buildServer(db, cfg)
   await server.app.listen({ host: cfg.host, port: cfg.port })
   const lines = [`${"app and API".padEnd(20)} ${cfg.publicOrigin}/`]
@@ -18,6 +20,7 @@ async function main() {
   process.stdout.write(`\n岚衡专家版 reference server is up:\n  ${lines.join('\n  ')}\n\n`)
   const stop = async () => {
     await Promise.all([server.app.close(), ...server.side.map((s) => s.app.close())])
+    await checkpoints?.stop()
     db.close()
     process.exit(0)
   }
