@@ -13,11 +13,12 @@ export interface TakenNonce {
  * memory, in the order they came, so a repeat (also one still in flight, not
  * yet on disk) is refused at once without a look at the table. The table
  * keeps them across restarts: a new book starts with those of the window
- * that earlier runs of the server wrote (`now`: the time it starts).
+ * that earlier runs of the server wrote (`now`: the time it starts). They
+ * are written on the `writer` connection (the shared commits').
  */
-export function nonceBook(db: DB, ttlMs: number, now: number) {
-  const insert = db.prepare('INSERT OR IGNORE INTO platform_nonces (platform_code, nonce, seen_at) VALUES (?, ?, ?)')
-  const forget = db.prepare('DELETE FROM platform_nonces WHERE seen_at < ?')
+export function nonceBook(db: DB, ttlMs: number, now: number, writer: DB = db) {
+  const insert = writer.prepare('INSERT OR IGNORE INTO platform_nonces (platform_code, nonce, seen_at) VALUES (?, ?, ?)')
+  const forget = writer.prepare('DELETE FROM platform_nonces WHERE seen_at < ?')
   const recent = new Map<string, number>()
   let lastSweep = 0
   const earlier = db.prepare('SELECT platform_code AS platform, nonce, seen_at AS at FROM platform_nonces WHERE seen_at >= ? ORDER BY seen_at').all(now - ttlMs) as Array<{ platform: string; nonce: string; at: number }>

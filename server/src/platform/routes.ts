@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import swagger from '@fastify/swagger'
 import type {} from '@fastify/rate-limit'
@@ -83,7 +83,10 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
   const store = platformStore(db)
   const keys = keyring(db, cfg)
   const commits = groupCommit(db)
-  const nonces = nonceBook(db, settings.nonceTtlMs, cfg.now())
+  app.addHook('onClose', async () => commits.close())
+  // a signature's record is written on the commits' connection, with its nonce
+  const records = platformStore(commits.connection)
+  const nonces = nonceBook(db, settings.nonceTtlMs, cfg.now(), commits.connection)
   /** the header and the platform's secret, as the first check read them. */
   const signedBy = new WeakMap<FastifyRequest, { h: NonNullable<ReturnType<typeof parseAuthorization>>; secret: string }>()
 
@@ -346,7 +349,8 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
     }
   }
 
-  const newSignatureId = () => `S${randomBytes(16).toString('hex')}`
+  // 122 random bits, from the runtime's pool of random bytes (one request to the system per many ids)
+  const newSignatureId = () => `S${randomUUID().replaceAll('-', '')}`
 
   app.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
     '/sessions/:id/documents',
@@ -382,7 +386,7 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
       const id = newSignatureId()
       // recorded (with the nonce) before the answer: a signature the platform holds is never one the server forgot
       const row = { id, sessionId: s.id, platformCode: platform, expertId: s.reportedBy, certId: key.certId, certNo: key.certNo, kind: 'digest' as const, digestAlg: want as 'SHA-256' | 'SM3', digest: digest!.toString('hex'), signedAt, recordedAt: cfg.now(), cms, pdf: null }
-      await durably(req, () => store.insert(row))
+      await durably(req, () => records.insert(row))
       return { signatureId: id, cms: cms.toString('base64') }
     },
   )
@@ -417,7 +421,7 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
     const id = newSignatureId()
     signedAt = timestampTimeOf(cms) ?? signedAt
     const row = { id, sessionId: s.id, platformCode: platform, expertId: s.reportedBy, certId: key.certId, certNo: key.certNo, kind: 'pdf' as const, digestAlg: 'SHA-256' as const, digest, signedAt, recordedAt: cfg.now(), cms, pdf: out }
-    await durably(req, () => store.insert(row))
+    await durably(req, () => records.insert(row))
     return reply.type('application/pdf').header('x-signature-id', id).header('content-disposition', `attachment; filename="${id}.pdf"`).send(out)
   }
 
