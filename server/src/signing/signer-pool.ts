@@ -30,10 +30,15 @@ interface Slot {
   pending: Map<number, Pending>
   /** the signatures asked for in this turn of the loop, sent together at its end */
   outbox: Job[]
+  /** a thread that stopped before it was up is started again only after this (ms) */
+  retryAt: number
 }
 
+/** how long a thread that could not start is left alone (the main thread signs meanwhile) */
+const RETRY_MS = 30_000
+
 const SIZE = Math.max(1, Math.min(4, availableParallelism() - 1))
-const slots: Slot[] = Array.from({ length: SIZE }, () => ({ ready: false, pending: new Map(), outbox: [] }))
+const slots: Slot[] = Array.from({ length: SIZE }, () => ({ ready: false, pending: new Map(), outbox: [], retryAt: 0 }))
 /** the live keys, handed to every thread that starts */
 const keys = new Map<number, KeyMaterial>()
 let nextKey = 1
@@ -43,7 +48,7 @@ let signedInThreads = 0
 const post = (w: Worker, m: ToSigner) => w.postMessage(m)
 
 function start(slot: Slot): void {
-  if (slot.worker) return
+  if (slot.worker || Date.now() < slot.retryAt) return
   const w = new Worker(new URL('./signer-thread.mjs', import.meta.url))
   w.unref()
   slot.worker = w
@@ -71,8 +76,11 @@ function start(slot: Slot): void {
   })
   const gone = () => {
     if (slot.worker !== w) return
+    if (!slot.ready) slot.retryAt = Date.now() + RETRY_MS
     slot.worker = undefined
     slot.ready = false
+    // whoever waits for it to be up waits no longer
+    isUp()
     // what it had in hand is signed by the callers themselves
     for (const p of slot.pending.values()) p.resolve(undefined)
     slot.pending.clear()
@@ -147,10 +155,10 @@ export function pooledKey(material: KeyMaterial): PooledKey {
   }
 }
 
-/** Resolves once every signer thread is up (tests, and a server that wants them warm). */
+/** Resolves once every signer thread that could start is up (tests, and a server that wants them warm). */
 export async function signersReady(): Promise<void> {
   for (const slot of slots) start(slot)
-  await Promise.all(slots.map((s) => s.up))
+  await Promise.all(slots.filter((s) => s.worker).map((s) => s.up))
 }
 
 /** Signatures made in the threads so far (tests and figures). */
