@@ -51,12 +51,16 @@ export function checkpointsInThread(db: DB, opts: { everyMs?: number } = {}): Ch
   db.pragma(`wal_autocheckpoint = ${MAIN_LIMIT_PAGES}`)
   const library = createRequire(import.meta.url).resolve('better-sqlite3')
   const w = new Worker(WORKER_CODE, { eval: true, workerData: { library, file: db.name, everyMs: opts.everyMs ?? 250 } })
-  w.unref()
   const exited = new Promise<void>((r) => w.once('exit', () => r()))
+  // after the listener, which holds the process open: the thread does not
+  w.unref()
   return {
     copied: () =>
       new Promise<number>((resolve) => {
-        w.once('message', resolve)
+        w.once('message', (n: number) => {
+          w.unref()
+          resolve(n)
+        })
         w.postMessage('count')
       }),
     async stop() {

@@ -50,7 +50,6 @@ const post = (w: Worker, m: ToSigner) => w.postMessage(m)
 function start(slot: Slot): void {
   if (slot.worker || Date.now() < slot.retryAt) return
   const w = new Worker(new URL('./signer-thread.mjs', import.meta.url))
-  w.unref()
   slot.worker = w
   slot.ready = false
   let isUp = () => {}
@@ -88,6 +87,8 @@ function start(slot: Slot): void {
   }
   w.on('error', gone)
   w.on('exit', gone)
+  // after the listeners, which hold the process open: an idle thread does not
+  w.unref()
   for (const [id, key] of keys) post(w, { op: 'open', id, key })
 }
 
@@ -158,7 +159,11 @@ export function pooledKey(material: KeyMaterial): PooledKey {
 /** Resolves once every signer thread that could start is up (tests, and a server that wants them warm). */
 export async function signersReady(): Promise<void> {
   for (const slot of slots) start(slot)
-  await Promise.all(slots.filter((s) => s.worker).map((s) => s.up))
+  const starting = slots.filter((s) => s.worker)
+  // waiting for them holds the process open
+  for (const s of starting) s.worker?.ref()
+  await Promise.all(starting.map((s) => s.up))
+  for (const s of starting) if (!s.pending.size) s.worker?.unref()
 }
 
 /** Signatures made in the threads so far (tests and figures). */
