@@ -1,175 +1,160 @@
-import type Database from 'better-sqlite3'
-import { Worker } from 'node:worker_threads'
+import Database from 'better-sqlite3'
+import { closeSync, fsync, openSync } from 'node:fs'
 import type { DB } from '../db'
-
-/** One statement of a write: its SQL and its parameters (positional, or named as an object). */
-export interface Statement {
-  sql: string
-  params: unknown[] | Record<string, unknown>
-}
 
 /**
  * Writes that must be on disk before their request is answered, committed
- * together: the writes queued while the event loop handles the requests that
- * came in are run in one transaction once the loop turns. A write's promise
- * settles once that commit is on disk; a write that fails is rolled back
- * alone and rejects its promise only (the batch is then run again with each
- * write in a savepoint of its own). A write is a list of SQL statements, so it
- * can run anywhere.
+ * together: each write queued while the event loop handles the requests that
+ * came in is run in one transaction, committed once the loop turns. A write's
+ * promise settles once that commit is on disk; a write that throws is rolled
+ * back alone and rejects its promise only: the batch is then run again with
+ * each write in a savepoint of its own. So a write is database work only,
+ * which may run twice (the first run rolled back).
  *
- * On a database file they run in a commit thread with a connection of its
- * own: its commits do not wait for the disk (synchronous NORMAL, in WAL
- * mode), then the thread flushes the log to disk, once for every batch that
- * came in meanwhile, and only then answers. So an answer still leaves only
- * once its write is on disk, while the main thread neither writes the pages
- * nor waits for the disk. A database in memory commits on its own connection.
+ * On a database file the writes go through a connection of their own whose
+ * commits do not wait for the disk (synchronous NORMAL, in WAL mode); the
+ * log file is then flushed to disk on the thread pool, one flush for every
+ * commit made before it began, and only then are the writes' promises
+ * resolved. So an answer still leaves only once its write is on disk, as with
+ * a synchronous commit, while the main thread never waits for the disk. Both
+ * connections are used from this thread only, so one never waits for the
+ * other's lock. A database in memory commits on its own connection.
  */
 export function groupCommit(db: DB) {
   interface Queued {
-    writes: Statement[]
+    work: (conn: DB) => void
     resolve: () => void
     reject: (e: unknown) => void
   }
-  const thread = db.memory ? undefined : commitThread(db.name)
+  const log = logOf(db)
+  const conn = log?.conn ?? db
   let queue: Queued[] = []
   let scheduled = false
+
+  /** Runs the batch in one transaction; the writes that threw, each with its error (all of them when the commit failed). */
+  function commit(batch: Queued[]): Map<Queued, unknown> {
+    let threw = false
+    try {
+      conn.transaction(() => {
+        for (const item of batch) {
+          try {
+            item.work(conn)
+          } catch (e) {
+            threw = true
+            throw e
+          }
+        }
+      })()
+      return new Map()
+    } catch (e) {
+      // the commit itself failed: every write with it
+      if (!threw) return new Map(batch.map((item) => [item, e]))
+    }
+    const failed = new Map<Queued, unknown>()
+    try {
+      conn.transaction(() => {
+        for (const item of batch) {
+          try {
+            conn.transaction(() => item.work(conn))()
+          } catch (e) {
+            failed.set(item, e)
+          }
+        }
+      })()
+    } catch (e) {
+      return new Map(batch.map((item) => [item, e]))
+    }
+    return failed
+  }
 
   function flush(): void {
     scheduled = false
     const batch = queue
     queue = []
-    if (thread) return void thread.send(batch)
-    const failed = commitHere(db, batch.map((q) => q.writes))
-    batch.forEach((q, i) => (failed.has(i) ? q.reject(failed.get(i)) : q.resolve()))
+    const failed = commit(batch)
+    for (const [item, e] of failed) item.reject(e)
+    const done = batch.filter((item) => !failed.has(item))
+    if (!done.length) return
+    if (!log) {
+      for (const item of done) item.resolve()
+      return
+    }
+    log.flushed().then(
+      () => done.forEach((item) => item.resolve()),
+      (e: unknown) => done.forEach((item) => item.reject(e)),
+    )
   }
 
   return {
+    /** the connection the writes run on (statements for them are prepared on it). */
+    connection: conn,
     /** Queues a write; resolves once it is committed and on disk. */
-    write(writes: Statement[]): Promise<void> {
+    write(work: (conn: DB) => void): Promise<void> {
       return new Promise<void>((resolve, reject) => {
-        queue.push({ writes, resolve, reject })
+        queue.push({ work, resolve, reject })
         if (!scheduled) {
           scheduled = true
           setImmediate(flush)
         }
       })
     },
-    /** Lets the writes in flight finish and stops the commit thread. */
-    close: (): Promise<void> => thread?.stop() ?? Promise.resolve(),
+    /** Closes the writes' own connection (the server's database stays open). */
+    close(): void {
+      log?.close()
+    },
   }
 }
 
 export type GroupCommit = ReturnType<typeof groupCommit>
 
-const prepared = new WeakMap<DB, Map<string, Database.Statement<unknown[]>>>()
-
-/** Runs the batch's writes in one transaction on this connection; the index of each write that failed, with its error. */
-function commitHere(db: DB, batch: Statement[][]): Map<number, unknown> {
-  let statements = prepared.get(db)
-  if (!statements) prepared.set(db, (statements = new Map()))
-  const cache = statements
-  const run = (writes: Statement[]) => {
-    for (const w of writes) {
-      let s = cache.get(w.sql)
-      if (!s) cache.set(w.sql, (s = db.prepare<unknown[]>(w.sql)))
-      if (Array.isArray(w.params)) s.run(...(w.params as unknown[]))
-      else s.run(w.params)
-    }
-  }
-  let threw = false
-  try {
-    db.transaction(() => {
-      for (const writes of batch) {
-        try {
-          run(writes)
-        } catch (e) {
-          threw = true
-          throw e
-        }
-      }
-    })()
-    return new Map()
-  } catch (e) {
-    // the commit itself failed: every write with it
-    if (!threw) return new Map(batch.map((_, i) => [i, e]))
-  }
-  const failed = new Map<number, unknown>()
-  try {
-    db.transaction(() => {
-      batch.forEach((writes, i) => {
-        try {
-          db.transaction(() => run(writes))()
-        } catch (e) {
-          failed.set(i, e)
-        }
-      })
-    })()
-  } catch (e) {
-    return new Map(batch.map((_, i) => [i, e]))
-  }
-  return failed
-}
-
 /**
- * The commit thread of a database file (commit-thread.mjs). A thread that
- * stops fails the writes it had in hand (whether they were committed is not
- * known, so none is answered as done) and is started again by the next batch.
+ * The writes' own connection to a database file in WAL mode, and the flush of
+ * its log: `flushed` resolves once every commit made before the call is on
+ * disk. A flush begun earlier may have missed the latest commit, so a call
+ * made while one runs waits for the next, which starts when it ends.
  */
-function commitThread(file: string) {
-  interface Pending {
-    resolve: () => void
-    reject: (e: unknown) => void
-  }
-  const pending = new Map<number, Pending>()
-  let worker: Worker | undefined
-  let next = 1
+function logOf(db: DB): { conn: DB; flushed(): Promise<void>; close(): void } | undefined {
+  if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return undefined
+  const conn = new Database(db.name)
+  conn.pragma('foreign_keys = ON')
+  conn.pragma('synchronous = NORMAL')
+  let fd: number | undefined
+  let running: Promise<void> | undefined
+  let next: { promise: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | undefined
 
-  function start(): Worker {
-    if (worker) return worker
-    const w = new Worker(new URL('./commit-thread.mjs', import.meta.url), { workerData: { file } })
-    worker = w
-    w.on('message', (m: 'up' | { done: Array<{ n: number; error?: string }> }) => {
-      if (m === 'up') return
-      for (const d of m.done) {
-        const p = pending.get(d.n)
-        if (!p) continue
-        pending.delete(d.n)
-        if (d.error === undefined) p.resolve()
-        else p.reject(new Error(d.error))
-      }
-      if (!pending.size) w.unref()
+  const flushOnce = () =>
+    new Promise<void>((resolve, reject) => {
+      // the log exists once the first commit is made: each call comes after one
+      fd ??= openSync(`${db.name}-wal`, 'r')
+      fsync(fd, (e) => (e ? reject(e) : resolve()))
     })
-    const gone = (e?: unknown) => {
-      if (worker !== w) return
-      worker = undefined
-      for (const p of pending.values()) p.reject(e instanceof Error ? e : new Error('the commit thread stopped'))
-      pending.clear()
+
+  function flushed(): Promise<void> {
+    if (!running) {
+      running = flushOnce().finally(() => {
+        running = undefined
+        const waiting = next
+        next = undefined
+        if (waiting) flushed().then(waiting.resolve, waiting.reject)
+      })
+      return running
     }
-    w.on('error', gone)
-    w.on('exit', () => gone())
-    // after the listeners, which hold the process open: an idle thread does not
-    w.unref()
-    return w
+    if (!next) {
+      let resolve = () => {}
+      let reject: (e: unknown) => void = () => {}
+      const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)))
+      next = { promise, resolve, reject }
+    }
+    return next.promise
   }
 
   return {
-    send(batch: Array<{ writes: Statement[]; resolve: () => void; reject: (e: unknown) => void }>): void {
-      const w = start()
-      const items = batch.map(({ writes, resolve, reject }) => {
-        const n = next++
-        pending.set(n, { resolve, reject })
-        return { n, writes }
-      })
-      w.ref()
-      w.postMessage({ items })
-    },
-    async stop(): Promise<void> {
-      const w = worker
-      if (!w) return
-      const exited = new Promise<void>((r) => w.once('exit', () => r()))
-      w.ref()
-      w.postMessage('stop')
-      await exited
+    conn,
+    flushed,
+    close() {
+      if (fd !== undefined) closeSync(fd)
+      fd = undefined
+      conn.close()
     },
   }
 }

@@ -1,5 +1,4 @@
 import type { DB } from '../db'
-import type { Statement } from './commits'
 
 /** A nonce a request took: written to disk with the request's own write, or on its own before the answer. */
 export interface TakenNonce {
@@ -14,9 +13,12 @@ export interface TakenNonce {
  * memory, in the order they came, so a repeat (also one still in flight, not
  * yet on disk) is refused at once without a look at the table. The table
  * keeps them across restarts: a new book starts with those of the window
- * that earlier runs of the server wrote (`now`: the time it starts).
+ * that earlier runs of the server wrote (`now`: the time it starts). They
+ * are written on the `writer` connection (the shared commits').
  */
-export function nonceBook(db: DB, ttlMs: number, now: number) {
+export function nonceBook(db: DB, ttlMs: number, now: number, writer: DB = db) {
+  const insert = writer.prepare('INSERT OR IGNORE INTO platform_nonces (platform_code, nonce, seen_at) VALUES (?, ?, ?)')
+  const forget = writer.prepare('DELETE FROM platform_nonces WHERE seen_at < ?')
   const recent = new Map<string, number>()
   let lastSweep = 0
   const earlier = db.prepare('SELECT platform_code AS platform, nonce, seen_at AS at FROM platform_nonces WHERE seen_at >= ? ORDER BY seen_at').all(now - ttlMs) as Array<{ platform: string; nonce: string; at: number }>
@@ -34,15 +36,13 @@ export function nonceBook(db: DB, ttlMs: number, now: number) {
       recent.set(k, now)
       return { platform, nonce, at: now, written: false }
     },
-    /** The writes that put the nonce on disk; now and then they also forget those past the window. */
-    persist(n: TakenNonce): Statement[] {
-      const out: Statement[] = []
+    /** Writes the nonce, inside the caller's transaction; now and then also forgets those past the window. */
+    persist(n: TakenNonce): void {
       if (n.at - lastSweep > 60_000) {
         lastSweep = n.at
-        out.push({ sql: 'DELETE FROM platform_nonces WHERE seen_at < ?', params: [n.at - ttlMs] })
+        forget.run(n.at - ttlMs)
       }
-      out.push({ sql: 'INSERT OR IGNORE INTO platform_nonces (platform_code, nonce, seen_at) VALUES (?, ?, ?)', params: [n.platform, n.nonce, n.at] })
-      return out
+      insert.run(n.platform, n.nonce, n.at)
     },
   }
 }

@@ -15,8 +15,8 @@ import type { credentials } from './credentials'
 import { hmac, parseAuthorization, stringToSign } from './signature'
 import { certificatesOf, commonNameOf, timestampTimeOf } from './cms-certs'
 import * as S from './schemas'
-import { platformStore, signatureRecord, type SignatureRow } from './store'
-import { groupCommit, type Statement } from './commits'
+import { platformStore, type SignatureRow } from './store'
+import { groupCommit } from './commits'
 import { nonceBook, type TakenNonce } from './nonces'
 import { sealPictureOf } from './seal-picture'
 
@@ -84,7 +84,9 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
   const keys = keyring(db, cfg)
   const commits = groupCommit(db)
   app.addHook('onClose', async () => commits.close())
-  const nonces = nonceBook(db, settings.nonceTtlMs, cfg.now())
+  // a signature's record is written on the commits' connection, with its nonce
+  const records = platformStore(commits.connection)
+  const nonces = nonceBook(db, settings.nonceTtlMs, cfg.now(), commits.connection)
   /** the header and the platform's secret, as the first check read them. */
   const signedBy = new WeakMap<FastifyRequest, { h: NonNullable<ReturnType<typeof parseAuthorization>>; secret: string }>()
 
@@ -176,12 +178,15 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
    * that is not on disk yet; resolves once both are. A write that fails takes
    * the nonce's row with it, so the answer (the refusal) writes it anew.
    */
-  async function durably(req: FastifyRequest, writes: Statement[] = []): Promise<void> {
+  async function durably(req: FastifyRequest, work?: () => void): Promise<void> {
     const n = req.platformNonce
     const withNonce = n !== undefined && !n.written
     if (withNonce) n.written = true
     try {
-      await commits.write(withNonce ? [...nonces.persist(n), ...writes] : writes)
+      await commits.write(() => {
+        if (withNonce) nonces.persist(n)
+        work?.()
+      })
     } catch (e) {
       if (withNonce) n.written = false
       throw e
@@ -381,7 +386,7 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
       const id = newSignatureId()
       // recorded (with the nonce) before the answer: a signature the platform holds is never one the server forgot
       const row = { id, sessionId: s.id, platformCode: platform, expertId: s.reportedBy, certId: key.certId, certNo: key.certNo, kind: 'digest' as const, digestAlg: want as 'SHA-256' | 'SM3', digest: digest!.toString('hex'), signedAt, recordedAt: cfg.now(), cms, pdf: null }
-      await durably(req, [signatureRecord(row)])
+      await durably(req, () => records.insert(row))
       return { signatureId: id, cms: cms.toString('base64') }
     },
   )
@@ -416,7 +421,7 @@ export async function platformRoutes(app: FastifyInstance, opts: PlatformRouteOp
     const id = newSignatureId()
     signedAt = timestampTimeOf(cms) ?? signedAt
     const row = { id, sessionId: s.id, platformCode: platform, expertId: s.reportedBy, certId: key.certId, certNo: key.certNo, kind: 'pdf' as const, digestAlg: 'SHA-256' as const, digest, signedAt, recordedAt: cfg.now(), cms, pdf: out }
-    await durably(req, [signatureRecord(row)])
+    await durably(req, () => records.insert(row))
     return reply.type('application/pdf').header('x-signature-id', id).header('content-disposition', `attachment; filename="${id}.pdf"`).send(out)
   }
 

@@ -1,5 +1,4 @@
 import type { DB } from '../db'
-import type { Statement } from './commits'
 
 export interface SignatureRow {
   id: string
@@ -40,12 +39,6 @@ const SIGNATURE = `SELECT g.id, g.session_id AS sessionId, q.tid, g.platform_cod
     g.withdrawn_at AS withdrawnAt
   FROM platform_signatures g JOIN qr_sessions q ON q.id = g.session_id`
 
-const INSERT_SIGNATURE = `INSERT INTO platform_signatures (id, session_id, platform_code, expert_id, cert_id, cert_no, kind, digest_alg, digest, signed_at, recorded_at, cms, pdf)
-  VALUES (@id, @sessionId, @platformCode, @expertId, @certId, @certNo, @kind, @digestAlg, @digest, @signedAt, @recordedAt, @cms, @pdf)`
-
-/** The write of a signature's record (committed before the platform is answered). */
-export const signatureRecord = (s: NewSignature): Statement => ({ sql: INSERT_SIGNATURE, params: { ...s } })
-
 /** The platform API's tables: every read names the platform, so one platform never reaches another's rows. */
 export function platformStore(db: DB) {
   const session = db.prepare(`SELECT id, tid, code_text AS codeText, qrcode_type AS qrcodeType, tool_code AS toolCode, state, expires_at AS expiresAt,
@@ -54,6 +47,8 @@ export function platformStore(db: DB) {
   const signature = db.prepare(`${SIGNATURE} WHERE g.platform_code = ? AND g.id = ?`)
   const ofSession = db.prepare(`${SIGNATURE} WHERE g.session_id = ? ORDER BY g.recorded_at, g.rowid`)
   const pdf = db.prepare('SELECT pdf FROM platform_signatures WHERE platform_code = ? AND id = ? AND pdf IS NOT NULL').pluck()
+  const insert = db.prepare(`INSERT INTO platform_signatures (id, session_id, platform_code, expert_id, cert_id, cert_no, kind, digest_alg, digest, signed_at, recorded_at, cms, pdf)
+    VALUES (@id, @sessionId, @platformCode, @expertId, @certId, @certNo, @kind, @digestAlg, @digest, @signedAt, @recordedAt, @cms, @pdf)`)
   const addItem = db.prepare('INSERT INTO platform_withdrawal_items (session_id, signature_id, sort) VALUES (?, ?, ?)')
   const items = db.prepare('SELECT signature_id FROM platform_withdrawal_items WHERE session_id = ? ORDER BY sort').pluck()
   const itemRows = db.prepare(`${SIGNATURE} JOIN platform_withdrawal_items i ON i.signature_id = g.id WHERE i.session_id = ? ORDER BY i.sort`)
@@ -73,6 +68,10 @@ export function platformStore(db: DB) {
     signatureOf: (platform: string, id: string) => signature.get(platform, id) as SignatureRow | undefined,
     signaturesOf: (sessionId: number) => ofSession.all(sessionId) as SignatureRow[],
     pdfOf: (platform: string, id: string) => pdf.get(platform, id) as Buffer | undefined,
+    /** Writes a signature's record inside the caller's transaction (committed before the platform is answered). */
+    insert: (s: NewSignature) => {
+      insert.run(s)
+    },
     addWithdrawalItems(sessionId: number, ids: string[]): void {
       ids.forEach((id, i) => addItem.run(sessionId, id, i))
     },
