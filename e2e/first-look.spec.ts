@@ -5,7 +5,7 @@
  */
 import AxeBuilder from '@axe-core/playwright'
 import { chromium, devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test'
-import { api, cameraArgs, identityValues, loginByApi, openAs, ORIGIN, qrVideo, type Expert } from './fixtures'
+import { api, dev, cameraArgs, identityValues, loginByApi, openAs, ORIGIN, qrVideo, type Expert } from './fixtures'
 import { chromiumPath } from './env'
 import { signedDocument, withdrawalCode } from './platform-kit'
 
@@ -15,10 +15,6 @@ const top = (page: Page) => page.locator('.lh-screen[aria-hidden="false"]')
 
 test.use({ viewport: PHONE })
 
-async function dev(path: string, body: Record<string, string>): Promise<void> {
-  const res = await fetch(`${ORIGIN}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  if (!res.ok) throw new Error(`${path}: ${res.status}`)
-}
 
 /** A verified expert with a seal in use and a certificate password. */
 async function readyExpert(opts: { cert?: boolean } = {}): Promise<{ expert: Expert; extra: Record<string, unknown>; name: string; idCard: string }> {

@@ -38,6 +38,12 @@ export async function api(key: EndpointKey, fields: Record<string, string | numb
   return res.json()
 }
 
+/** A development action of the reference server (a POST with a JSON body); throws on a refusal. */
+export async function dev(path: string, body: Record<string, string>): Promise<void> {
+  const res = await fetch(`${ORIGIN}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  if (!res.ok) throw new Error(`${path}: ${res.status}`)
+}
+
 /** The newest code the development outbox holds for a phone. */
 export async function smsCode(phone: string): Promise<string> {
   for (let i = 0; i < 20; i++) {

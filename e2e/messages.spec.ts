@@ -3,8 +3,8 @@
  * them, gone at once when they close, and placed where they cover no control in use.
  */
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { ORIGIN, api, identityValues, loginByApi, openAs, type Expert } from './fixtures'
-import { E2E_PORT } from './env'
+import { api, identityValues, loginByApi, openAs, type Expert } from './fixtures'
+import { SIM, signingExpert } from './platform-kit'
 import { closeMessage, showMessage, still } from './look'
 import { feedbackLoaded } from './routes'
 
@@ -143,30 +143,9 @@ test.describe('a message over text', () => {
   })
 })
 
-/** The evaluation-platform simulator listens one port above the server. */
-const SIM = `http://127.0.0.1:${E2E_PORT + 1}`
-const PASSWORD = '258036'
-
-async function dev(path: string, body: Record<string, string>): Promise<void> {
-  const res = await fetch(`${ORIGIN}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  if (!res.ok) throw new Error(`${path}: ${res.status}`)
-}
-
-/** A verified expert with a seal, a certificate password and a certificate of the platform. */
+/** A verified expert with a seal, a certificate password and a certificate of the platform; the values the app keeps of them. */
 async function readyExpert(): Promise<{ expert: Expert; values: Record<string, string> }> {
-  const expert = await loginByApi()
-  const name = '孙明哲'
-  const idCard = `130${expert.phone}003X`
-  await dev('/dev/sign/verify-identity', { phone: expert.phone, name, idCard })
-  await dev('/dev/sign/seal', { phone: expert.phone })
-  await dev('/dev/sign/credit', { phone: expert.phone, yuan: '500' })
-  for (const [key, fields] of [
-    ['SUBMIT_CERT_PWD', { newPw: PASSWORD }],
-    ['APPLY_CERT', { caType: '01', caOrgType: 'LHCA', platformCode: 'LHPB', toolCode: 'LHPB-EVAL' }],
-  ] as const) {
-    const r = await api(key, fields, expert.token)
-    if (r.code !== 200) throw new Error(`${key}: ${r.msg}`)
-  }
+  const { expert, name, idCard } = await signingExpert('孙明哲', (phone) => `130${phone}003X`)
   return { expert, values: identityValues(expert, name, idCard) }
 }
 

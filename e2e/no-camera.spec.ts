@@ -4,7 +4,7 @@
  * keeps the album one tap away.
  */
 import { chromium, devices, expect, test, type Page } from '@playwright/test'
-import { ORIGIN, api, identityValues, loginByApi, openAs, type Expert } from './fixtures'
+import { ORIGIN, api, dev, identityValues, loginByApi, openAs, type Expert } from './fixtures'
 import { E2E_PORT, chromiumPath } from './env'
 import { still } from './look'
 
@@ -15,10 +15,6 @@ const SIM = `http://127.0.0.1:${E2E_PORT + 1}`
 
 const screen = (page: Page) => page.locator('.lh-screen[aria-hidden="false"]')
 
-async function dev(path: string, body: Record<string, string>): Promise<void> {
-  const res = await fetch(`${ORIGIN}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  if (!res.ok) throw new Error(`${path}: ${res.status}`)
-}
 
 /** A verified expert with a seal in use and a certificate password: a scanned code goes to its lookup. */
 async function readyExpert(): Promise<{ expert: Expert; values: Record<string, string> }> {

@@ -1,5 +1,28 @@
-import { api, type Expert } from './fixtures'
+import { api, dev, loginByApi, type Expert } from './fixtures'
 import { E2E_PORT } from './env'
+
+/** The certificate password of the experts made here. */
+export const CERT_PASSWORD = '258036'
+
+/**
+ * A new expert ready to sign as the other subsystems would have left one: a
+ * verified identity (`idCard` of the test's own phone, as the server takes one
+ * person per ID number), a seal in use, 500 yuan and the certificate password;
+ * and, unless `certificate` is false, an LHCA certificate of the platform.
+ */
+export async function signingExpert(name: string, idCard: (phone: string) => string, opts: { certificate?: boolean } = {}): Promise<{ expert: Expert; name: string; idCard: string }> {
+  const expert = await loginByApi()
+  const id = idCard(expert.phone)
+  await dev('/dev/sign/verify-identity', { phone: expert.phone, name, idCard: id })
+  await dev('/dev/sign/seal', { phone: expert.phone })
+  await dev('/dev/sign/credit', { phone: expert.phone, yuan: '500' })
+  const calls = [['SUBMIT_CERT_PWD', { newPw: CERT_PASSWORD }], ['APPLY_CERT', { caType: '01', caOrgType: 'LHCA', platformCode: 'LHPB', toolCode: 'LHPB-EVAL' }]] as const
+  for (const [key, fields] of opts.certificate === false ? calls.slice(0, 1) : calls) {
+    const r = await api(key, fields, expert.token)
+    if (r.code !== 200) throw new Error(`${key}: ${r.msg}`)
+  }
+  return { expert, name, idCard: id }
+}
 
 /** The evaluation-platform simulator listens one port above the server. */
 export const SIM = `http://127.0.0.1:${E2E_PORT + 1}`

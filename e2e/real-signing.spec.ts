@@ -2,32 +2,18 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, devices, expect, test, type Browser, type Page } from '@playwright/test'
-import { ORIGIN, api, cameraArgs, identityValues, loginByApi, openAs, qrVideo, type Expert } from './fixtures'
+import { ORIGIN, cameraArgs, identityValues, openAs, qrVideo } from './fixtures'
 import { TMP, chromiumPath } from './env'
-import { SIM } from './platform-kit'
+import { CERT_PASSWORD, SIM, signingExpert } from './platform-kit'
 
-const PASSWORD = '258036'
+const PASSWORD = CERT_PASSWORD
 const HOME = /\/pages\/tabbar\/home\/home$/
 
 const screen = (page: Page) => page.locator('.lh-screen[aria-hidden="false"]')
 
-async function dev(path: string, body: Record<string, string>): Promise<void> {
-  const res = await fetch(`${ORIGIN}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  if (!res.ok) throw new Error(`${path}: ${res.status}`)
-}
 
 /** A verified expert with a seal, a certificate password and 500 yuan, and no certificate yet. */
-async function newExpert(): Promise<{ expert: Expert; name: string; idCard: string }> {
-  const expert = await loginByApi()
-  const name = '孙立诚'
-  const idCard = `130${expert.phone}003X`
-  await dev('/dev/sign/verify-identity', { phone: expert.phone, name, idCard })
-  await dev('/dev/sign/seal', { phone: expert.phone })
-  await dev('/dev/sign/credit', { phone: expert.phone, yuan: '500' })
-  const r = await api('SUBMIT_CERT_PWD', { newPw: PASSWORD }, expert.token)
-  if (r.code !== 200) throw new Error(r.msg)
-  return { expert, name, idCard }
-}
+const newExpert = () => signingExpert('孙立诚', (phone) => `130${phone}003X`, { certificate: false })
 
 async function phone(args: string[]): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args })

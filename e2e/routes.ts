@@ -27,7 +27,7 @@
 import { expect, type Page } from '@playwright/test'
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { api, freshPhone, identityValues, loginByApi, ORIGIN, smsCode, type Expert } from './fixtures'
+import { api, dev, freshPhone, identityValues, loginByApi, ORIGIN, smsCode, type Expert } from './fixtures'
 
 const APP = fileURLToPath(new URL('../app/', import.meta.url))
 
@@ -267,10 +267,6 @@ export function builtRoutes(): string[] {
 
 const PASSWORD = '258036'
 
-async function dev(path: string, body: Record<string, string>): Promise<void> {
-  const res = await fetch(`${ORIGIN}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  if (!res.ok) throw new Error(`${path}: ${res.status}`)
-}
 
 /** A logged-in viewer and what the app keeps about them beside the token. */
 export interface Login {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import QRCode from 'qrcode'
 import { chromium, devices, expect, test, type Browser, type Page } from '@playwright/test'
-import { ORIGIN, api, cameraArgs, identityValues, loginByApi, openAs, qrVideo, writeY4m, type Expert } from './fixtures'
+import { ORIGIN, api, dev, cameraArgs, identityValues, loginByApi, openAs, qrVideo, writeY4m, type Expert } from './fixtures'
 import { E2E_PORT, chromiumPath } from './env'
 import { drawCase, hardCases } from '../app/bench/hardSet'
 
@@ -14,10 +14,6 @@ async function signingCode(): Promise<{ id: number; text: string }> {
   return res.json()
 }
 
-async function dev(path: string, body: Record<string, string>): Promise<void> {
-  const res = await fetch(`${ORIGIN}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  if (!res.ok) throw new Error(`${path}: ${res.status}`)
-}
 
 /** A verified expert with a seal in use and a certificate password: the dispatch goes as far as the lookup. */
 async function readyExpert(): Promise<{ expert: Expert; values: Record<string, string> }> {

@@ -1,11 +1,11 @@
 import { chromium, devices, expect, test, type Browser, type Page } from '@playwright/test'
-import { ORIGIN, api, cameraArgs, identityValues, loginByApi, openAs, qrVideo, type Expert } from './fixtures'
+import { ORIGIN, cameraArgs, identityValues, openAs, qrVideo } from './fixtures'
 import { E2E_PORT, chromiumPath } from './env'
-import { signedDocument, withdrawalCode } from './platform-kit'
+import { CERT_PASSWORD, signedDocument, signingExpert, withdrawalCode } from './platform-kit'
 
 /** The evaluation-platform simulator listens one port above the server. */
 const SIM = `http://127.0.0.1:${E2E_PORT + 1}`
-const PASSWORD = '258036'
+const PASSWORD = CERT_PASSWORD
 const HOME = /\/pages\/tabbar\/home\/home$/
 
 interface SimSession {
@@ -23,32 +23,8 @@ async function sim(path: string, body?: Record<string, unknown>): Promise<SimSes
 
 const newCode = (kind: 'login' | 'sign') => sim('/api/sessions', { platformCode: 'LHPB', kind })
 
-async function dev(path: string, body: Record<string, string>): Promise<void> {
-  const res = await fetch(`${ORIGIN}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  if (!res.ok) throw new Error(`${path}: ${res.status}`)
-}
 
-/**
- * A verified expert with a seal in use, a certificate password and a held
- * certificate of the platform, as the other subsystems would have left them.
- */
-async function readyExpert(): Promise<{ expert: Expert; name: string; idCard: string }> {
-  const expert = await loginByApi()
-  const name = '赵文博'
-  // one person per ID number on the server: made from the test's own phone number
-  const idCard = `110${expert.phone}001X`
-  await dev('/dev/sign/verify-identity', { phone: expert.phone, name, idCard })
-  await dev('/dev/sign/seal', { phone: expert.phone })
-  await dev('/dev/sign/credit', { phone: expert.phone, yuan: '500' })
-  for (const [key, fields] of [
-    ['SUBMIT_CERT_PWD', { newPw: PASSWORD }],
-    ['APPLY_CERT', { caType: '01', caOrgType: 'LHCA', platformCode: 'LHPB', toolCode: 'LHPB-EVAL' }],
-  ] as const) {
-    const r = await api(key, fields, expert.token)
-    if (r.code !== 200) throw new Error(`${key}: ${r.msg}`)
-  }
-  return { expert, name, idCard }
-}
+const readyExpert = () => signingExpert('赵文博', (phone) => `110${phone}001X`)
 
 async function phone(args: string[]): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args })
