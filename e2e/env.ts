@@ -46,5 +46,7 @@ export function e2eEnv(): Record<string, string> {
     LH_LIMIT_SMS_PER_ADDRESS: '100000',
     LH_LIMIT_SMS_OVERALL: '100000',
     LH_LIMIT_LOGIN_PER_ADDRESS: '100000',
+    // every test's simulator calls the platform API as the one platform LHPB: its rate limit would stop tests running together
+    LH_PLATFORM_RATE: '100000',
   }
 }

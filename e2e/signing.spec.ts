@@ -46,8 +46,10 @@ async function typePassword(page: Page, digits: string): Promise<void> {
 }
 
 async function startScan(page: Page): Promise<void> {
+  // the scanner may read the code and move on before a look at the address would see it: the navigation is awaited
+  const opened = page.waitForURL(/\/pages\/home-detail\/tool\/signScan$/, { waitUntil: 'commit' })
   await screen(page).getByText('扫码签字', { exact: true }).tap()
-  await expect(page).toHaveURL(/\/pages\/home-detail\/tool\/signScan$/)
+  await opened
 }
 
 async function useCertificate(page: Page): Promise<void> {
