@@ -18,9 +18,10 @@ export function devTsa(cfg: Config): TsaSigner {
  * (signatures are then B-B). Throws when the authority fails or is late.
  */
 export async function timestampFor(cfg: Config, signature: Buffer): Promise<Buffer | undefined> {
+  const mode = timestampMode(cfg)
   const s = signingSettings(cfg)
-  if (s.tsaUrl) return fetchTimestamp(s.tsaUrl, signature, s.tsaTimeoutMs)
-  if (!cfg.dev) return undefined
+  if (mode === 'outside') return fetchTimestamp(s.tsaUrl!, signature, s.tsaTimeoutMs)
+  if (mode === 'none') return undefined
   return timestampToken(devTsa(cfg), createHash('sha256').update(signature).digest(), { at: new Date(cfg.now()) })
 }
 
